@@ -1,0 +1,165 @@
+// The database: one SQLite file in WAL mode, its schema built by numbered, append-only migrations.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
+export type Database = BetterSqlite3.Database;
+export type Statement = BetterSqlite3.Statement;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/**
+ * Every schema change is a new entry at the end of this list. An entry that has shipped is never
+ * edited: a database remembers which versions it has run, and runs only the ones after them.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, invitations, device keys, friendships, messages',
+    sql: `
+      CREATE TABLE users (
+        id             INTEGER PRIMARY KEY AUTOINCREMENT,
+        username       TEXT    NOT NULL,
+        username_lc    TEXT    NOT NULL UNIQUE,
+        display_name   TEXT    NOT NULL DEFAULT '',
+        password_hash  TEXT,                       -- NULL: no password sign-in (the support account)
+        is_admin       INTEGER NOT NULL DEFAULT 0,
+        is_support     INTEGER NOT NULL DEFAULT 0,
+        avatar         TEXT,
+        created_at     INTEGER NOT NULL,
+        last_seen      INTEGER,
+        invited_by     INTEGER REFERENCES users(id),
+        invite_code    TEXT,
+        name_changes   INTEGER NOT NULL DEFAULT 0,
+        blocked_at     INTEGER,                    -- NULL: not blocked
+        blocked_by     INTEGER REFERENCES users(id),
+        blocked_reason TEXT
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT    PRIMARY KEY,            -- SHA-256 of the token; the token itself is never stored
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used  INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+
+      CREATE TABLE invites (
+        code         TEXT    PRIMARY KEY,
+        created_by   INTEGER REFERENCES users(id), -- NULL: made by the server itself (console)
+        grants_admin INTEGER NOT NULL DEFAULT 0,
+        created_at   INTEGER NOT NULL,
+        expires_at   INTEGER,                      -- NULL: never expires
+        used_by      INTEGER REFERENCES users(id),
+        used_at      INTEGER,
+        revoked_at   INTEGER
+      );
+      CREATE INDEX invites_creator ON invites(created_by, created_at);
+
+      CREATE TABLE device_keys (
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        public_key TEXT    NOT NULL,
+        kid        TEXT    NOT NULL,
+        platform   TEXT,
+        is_primary INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, public_key)
+      );
+
+      CREATE TABLE friendships (
+        requester_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        addressee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        status       TEXT    NOT NULL DEFAULT 'pending', -- 'pending' or 'accepted'
+        created_at   INTEGER NOT NULL,
+        accepted_at  INTEGER,
+        PRIMARY KEY (requester_id, addressee_id)
+      );
+      CREATE INDEX friendships_addressee ON friendships(addressee_id);
+
+      CREATE TABLE messages (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        from_id    INTEGER NOT NULL REFERENCES users(id),
+        to_id      INTEGER REFERENCES users(id),
+        group_id   INTEGER,
+        created_at INTEGER NOT NULL,
+        text       TEXT,
+        enc        TEXT,                           -- the envelope's JSON text, exactly as received
+        media      TEXT,                           -- kind of the attachment: photo, video, voice, file
+        kind       TEXT,                           -- NULL, 'call' or 'system'
+        call       TEXT,                           -- JSON of the call entry
+        read_at    INTEGER,
+        support    INTEGER NOT NULL DEFAULT 0,
+        mids       TEXT                            -- JSON array of file ids
+      );
+      CREATE INDEX messages_pair ON messages(from_id, to_id, support, id);
+      CREATE INDEX messages_inbox ON messages(to_id, from_id, support, read_at);
+      CREATE INDEX messages_group ON messages(group_id, id) WHERE group_id IS NOT NULL;
+
+      -- One row per account and conversation partner: the chat list and the contacts of an account.
+      CREATE TABLE dialogs (
+        user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        peer_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        support         INTEGER NOT NULL DEFAULT 0,
+        last_message_id INTEGER NOT NULL,
+        PRIMARY KEY (user_id, peer_id, support)
+      );
+      CREATE INDEX dialogs_recent ON dialogs(user_id, support, last_message_id);
+    `,
+  },
+];
+
+export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, 'zarnik.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+/** Runs the migrations this database has not run yet, each in its own transaction. */
+export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT    NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const current = (db.prepare('SELECT COALESCE(MAX(version), 0) AS v FROM schema_version').get() as { v: number }).v;
+  let last = 0;
+  for (const m of migrations) {
+    if (m.version <= last) throw new Error(`migrations out of order at version ${m.version}`);
+    last = m.version;
+  }
+  if (current > last) throw new Error(`database schema ${current} is newer than this server (${last})`);
+  const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, m.name, Date.now());
+    })();
+  }
+  return last;
+}
+
+const cache = new WeakMap<Database, Map<string, Statement>>();
+
+/** A prepared statement, prepared once per database. */
+export function sql(db: Database, text: string): Statement {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let s = m.get(text);
+  if (!s) m.set(text, (s = db.prepare(text)));
+  return s;
+}

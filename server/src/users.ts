@@ -1,0 +1,99 @@
+// Accounts: rows, login rules, the support account and the records handed out for them.
+import type { Id, User } from '../../src/core/records';
+import type { Ctx } from './context';
+import { sql, type Database } from './db';
+import { loadKeySet, orderedKeys, publicKeyOf } from './keys';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  username_lc: string;
+  display_name: string;
+  password_hash: string | null;
+  is_admin: number;
+  is_support: number;
+  avatar: string | null;
+  created_at: number;
+  last_seen: number | null;
+  invited_by: number | null;
+  invite_code: string | null;
+  name_changes: number;
+  blocked_at: number | null;
+  blocked_by: number | null;
+  blocked_reason: string | null;
+}
+
+export const SUPPORT_LOGIN = 'support';
+export const SUPPORT_NAME = 'Поддержка Zarnik';
+
+/** Logins: 3 to 32 Latin letters, digits, "_" and "."; at least one letter or digit. Unique ignoring case. */
+export function validLogin(s: string): boolean {
+  return /^[A-Za-z0-9_.]{3,32}$/.test(s) && /[A-Za-z0-9]/.test(s);
+}
+
+export const LOGIN_RULE = 'Логин: от 3 до 32 символов — латинские буквы, цифры, «_» и «.»';
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 256;
+export const DISPLAY_NAME_MAX = 64;
+
+export function userById(db: Database, id: Id): UserRow | undefined {
+  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function userByLogin(db: Database, login: string): UserRow | undefined {
+  return sql(db, 'SELECT * FROM users WHERE username_lc = ?').get(login.toLowerCase()) as UserRow | undefined;
+}
+
+export function supportUser(db: Database): UserRow | undefined {
+  return sql(db, 'SELECT * FROM users WHERE is_support = 1 ORDER BY id LIMIT 1').get() as UserRow | undefined;
+}
+
+/** Creates the support account once: login "support", no password, so nobody signs in as it. */
+export function ensureSupportAccount(db: Database, now: number): UserRow {
+  const existing = supportUser(db);
+  if (existing) return existing;
+  const taken = userByLogin(db, SUPPORT_LOGIN);
+  if (taken) {
+    sql(db, 'UPDATE users SET is_support = 1, password_hash = NULL WHERE id = ?').run(taken.id);
+  } else {
+    sql(
+      db,
+      'INSERT INTO users (username, username_lc, display_name, password_hash, is_support, created_at) VALUES (?, ?, ?, NULL, 1, ?)',
+    ).run(SUPPORT_LOGIN, SUPPORT_LOGIN, SUPPORT_NAME, now);
+  }
+  return supportUser(db)!;
+}
+
+/** The record of a user as anyone may see it. Never password hashes, tokens or block details. */
+export function publicUser(ctx: Ctx, row: UserRow): User {
+  const set = loadKeySet(ctx.db, row.id);
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    avatar: row.avatar,
+    online: ctx.hub.isOnline(row.id),
+    isAdmin: row.is_admin === 1,
+    publicKey: publicKeyOf(set),
+    publicKeys: orderedKeys(set),
+  };
+}
+
+/** The own account's record: the public one and a few fields only its owner reads. */
+export function selfUser(ctx: Ctx, row: UserRow): User {
+  return { ...publicUser(ctx, row), createdAt: row.created_at, nameChanges: row.name_changes };
+}
+
+/**
+ * Everyone who should hear about this account's presence and keys: its conversation partners and
+ * the people in its friendships (requests included).
+ */
+export function contactsOf(db: Database, userId: Id): Id[] {
+  const rows = sql(
+    db,
+    `SELECT peer_id AS id FROM dialogs WHERE user_id = ?
+     UNION SELECT addressee_id FROM friendships WHERE requester_id = ?
+     UNION SELECT requester_id FROM friendships WHERE addressee_id = ?`,
+  ).all(userId, userId, userId) as { id: number }[];
+  return rows.map((r) => r.id).filter((id) => id !== userId);
+}

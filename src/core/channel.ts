@@ -1,0 +1,151 @@
+// The live event channel: one Socket.IO connection while signed in, its status line, the reload on
+// every (re)connection, and the core events.
+import { io, type Socket } from 'socket.io-client';
+import { mod } from './registry';
+import { $opt } from './dom';
+import { setOnlineDots } from './avatar';
+import type { SessionState } from './state';
+import type { ClientEvents, ServerEvents, User } from './records';
+
+export type Channel = Socket<ServerEvents, ClientEvents>;
+
+export interface ChannelDeps {
+  state: SessionState;
+  logout(silent?: boolean): void;
+  onBlocked(reason?: string): void;
+  refreshMe(): Promise<void>;
+  setMe(user: User): void;
+  renderSettings(): void;
+}
+
+function setStatus(text: string): void {
+  const el = $opt('conn-status');
+  if (el) el.textContent = text;
+}
+
+export function createChannel(deps: ChannelDeps) {
+  const { state } = deps;
+
+  function redrawChats(): void {
+    mod('ZNKChats')?.render?.();
+  }
+
+  function onConnect(socket: Channel): void {
+    if (state.socket !== socket) return;
+    setStatus('');
+    const keys = mod('ZNKKeys');
+    if (state.e2e && !mod('ZNKE2E')?.status().active) keys?.retryPublish?.();
+    const chats = mod('ZNKChats');
+    chats?.loadChats?.();
+    chats?.loadSupport?.();
+    mod('ZNKCalls')?.loadHistory?.();
+    void deps.refreshMe();
+    mod('ZNKSocial')?.loadFriends?.();
+    mod('ZNKGroups')?.onConnect?.(socket);
+    if (state.peer && !state.group && !state.sys) chats?.openChat?.(state.peer, true);
+  }
+
+  function attachCore(socket: Channel): void {
+    socket.on('connect', () => onConnect(socket));
+    socket.on('disconnect', () => {
+      if (state.socket === socket) setStatus('• соединение…');
+    });
+    socket.on('connect_error', (err: Error & { data?: { reason?: string } }) => {
+      if (state.socket !== socket) return;
+      if (err.message === 'blocked') deps.onBlocked(err.data?.reason);
+      else if (err.message === 'unauthorized') deps.logout();
+      else setStatus('• нет связи');
+    });
+    socket.on('account:blocked', (p) => deps.onBlocked(p?.reason));
+    socket.on('message:new', (p) => {
+      if (p?.message) mod('ZNKChats')?.onIncoming?.(p.message, p.sender);
+    });
+    socket.on('messages:read', (p) => {
+      const by = Number(p?.by);
+      const at = Number(p?.at) || Date.now();
+      const me = state.me?.id;
+      for (const c of state.chats) {
+        const m = c.lastMessage;
+        if (c.user.id === by && m && m.from === me && !m.readAt) m.readAt = at;
+      }
+      redrawChats();
+      if (state.peer && state.peer.id === by && !state.group && !state.sys) {
+        for (const m of state.messages) if (m.from === me && !m.readAt) m.readAt = at;
+        mod('ZNKChats')?.renderMessages?.();
+      }
+    });
+    socket.on('presence', (p) => {
+      const id = Number(p?.userId);
+      const online = !!p?.online;
+      for (const c of state.chats) if (c.user.id === id) c.user.online = online;
+      for (const list of [state.friends.friends, state.friends.incoming, state.friends.outgoing])
+        for (const f of list) if (f.user.id === id) f.user.online = online;
+      mod('ZNKSocial')?.onPresence?.(id, online);
+      redrawChats();
+      if (state.peer && state.peer.id === id) {
+        state.peer.online = online;
+        mod('ZNKChats')?.renderPeer?.();
+      }
+      setOnlineDots(id, online);
+    });
+    socket.on('profile', (p) => {
+      const u = p?.user;
+      if (!u || typeof u.id !== 'number') return;
+      const patch = { avatar: u.avatar, displayName: u.displayName };
+      for (const c of state.chats) if (c.user.id === u.id) Object.assign(c.user, patch);
+      for (const c of state.calls) if (c.user?.id === u.id) Object.assign(c.user, patch);
+      if (state.peer?.id === u.id) Object.assign(state.peer, patch);
+      if (state.me?.id === u.id) deps.setMe({ ...state.me, ...patch });
+      redrawChats();
+      mod('ZNKCalls')?.renderHistory?.();
+      if (state.peer?.id === u.id) mod('ZNKChats')?.renderPeer?.();
+      if (state.tab === 'contacts') mod('ZNKSocial')?.loadFriends?.();
+      mod('ZNKGroups')?.onProfile?.(u);
+    });
+    socket.on('me:changed', (p) => {
+      const u = p?.user;
+      if (!u || !state.me || u.id !== state.me.id) return;
+      deps.setMe({ ...state.me, ...u });
+    });
+    socket.on('friends:changed', (p) => mod('ZNKSocial')?.onFriendsChanged?.(p));
+    socket.on('key:changed', (p) => mod('ZNKKeys')?.onKeyChanged?.(p));
+    socket.on('typing', (p) => mod('ZNKChats')?.onTyping?.(Number(p?.from)));
+    socket.on('message:deleted', (p) => mod('ZNKMsg')?.onDeleted?.(p));
+    socket.on('group:deleted', (p) => mod('ZNKMsg')?.onGroupDeleted?.(p));
+    socket.on('report:new', (p) => {
+      if (p?.report) mod('ZNKAdmin')?.onReport?.(p.report);
+    });
+  }
+
+  function connect(): void {
+    close();
+    if (!state.token) return;
+    const socket: Channel = io(state.server, {
+      auth: { token: state.token },
+      transports: ['websocket', 'polling'],
+      reconnection: true,
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 5000,
+    });
+    state.socket = socket;
+    attachCore(socket);
+    mod('ZNKCalls')?.attach?.(socket);
+    mod('ZNKFeed')?.attach?.(socket);
+  }
+
+  function close(): void {
+    const old = state.socket as Channel | null;
+    state.socket = null;
+    if (old) {
+      old.removeAllListeners();
+      old.disconnect();
+    }
+    setStatus('');
+  }
+
+  function socket(): Channel | null {
+    return (state.socket as Channel | null) ?? null;
+  }
+
+  return { connect, close, socket };
+}

@@ -1,0 +1,172 @@
+// The records the server hands out and the channel's events, typed once for both programs.
+// The server imports this file for its types only; keep it free of runtime code.
+
+export type Id = number;
+
+/** A user as the server describes one: own account, partner, search result, friend, member. */
+export interface User {
+  id: Id;
+  username: string;
+  displayName?: string;
+  avatar?: string | null;
+  online?: boolean;
+  isAdmin?: boolean;
+  blocked?: boolean;
+  /** Primary device key (Base64 of the raw P-256 point); null: the user's app has no encryption. */
+  publicKey?: string | null;
+  /** Every device key of the account, the primary first. */
+  publicKeys?: string[];
+  friend?: 'friend' | 'incoming' | 'outgoing' | string | null;
+  lastSeen?: number;
+  createdAt?: number;
+  invitedBy?: Id | null;
+  nameChanges?: number;
+  showFriendCount?: boolean;
+  showFriendList?: boolean;
+  friendCount?: number;
+  friendListVisible?: boolean;
+  // Set by the client on records it holds.
+  support?: boolean;
+  realName?: string;
+  role?: 'owner' | 'admin' | 'member';
+}
+
+/** One wrapped content key of an envelope, for one recipient device. */
+export interface EnvelopeKey {
+  kid: string;
+  iv: string;
+  wk: string;
+}
+
+/** A sealed message: the content under a fresh key, that key wrapped per device. */
+export interface Envelope {
+  v: number;
+  spk: string;
+  epk: string;
+  iv: string;
+  ct: string;
+  k: EnvelopeKey[];
+}
+
+export interface CallInfo {
+  status?: 'completed' | 'declined' | 'busy' | string;
+  duration?: number;
+  video?: boolean;
+}
+
+/** A message of a personal chat, a support conversation or a group. */
+export interface Message {
+  /** Server ids are numbers; a pending local item has the text "tmp" + ms. */
+  id: Id | string;
+  from: Id;
+  to?: Id;
+  groupId?: Id;
+  createdAt: number;
+  text?: string;
+  enc?: Envelope | null;
+  media?: Record<string, unknown> | null;
+  kind?: 'call' | 'system' | string | null;
+  call?: CallInfo | null;
+  readAt?: number | null;
+  support?: boolean;
+  senderName?: string;
+  /** File ids the message carries, deleted with it. */
+  mids?: string[];
+  // Set by the client on records it holds.
+  pending?: boolean;
+  progress?: number;
+  ck?: string;
+  _dec?: boolean;
+  e2eFail?: boolean;
+}
+
+export interface ChatEntry {
+  user: User;
+  lastMessage: Message;
+  unread: number;
+  pinned?: boolean;
+}
+
+export interface SupportOverview {
+  available: boolean;
+  role?: 'user' | 'admin';
+  name?: string;
+  peer?: User;
+  lastMessage?: Message | null;
+  unread?: number;
+  threads?: ChatEntry[];
+}
+
+export type InviteStatus = 'active' | 'used' | 'expired' | 'revoked';
+
+export interface Invite {
+  code: string;
+  status: InviteStatus;
+  createdAt: number;
+  expiresAt: number | null;
+  usedBy?: User | null;
+  usedAt?: number | null;
+}
+
+export interface InvitesAnswer {
+  invites: Invite[];
+  /** Active codes allowed at once; null: no limit (administrators). */
+  limit: number | null;
+  /** Codes that can still be created now; null: no limit. */
+  left: number | null;
+  days: number;
+}
+
+export interface AuthAnswer {
+  token: string;
+  user: User;
+}
+
+export interface ErrorAnswer {
+  error: string;
+  blocked?: boolean;
+  reason?: string;
+}
+
+/** Answer of a device key upload. */
+export interface KeysAnswer {
+  publicKeys: string[];
+  /** False when the upload did not make this key the account's primary one. */
+  primary: boolean;
+}
+
+/** The request of `message:send`. */
+export interface MessageSendRequest {
+  to: Id;
+  enc?: Envelope;
+  text?: string;
+  support?: boolean;
+  mids?: string[];
+}
+
+export type MessageSendAck =
+  | { message: Message }
+  | { error: string; publicKey?: string | null; publicKeys?: string[] };
+
+/** Events the server pushes over the channel, by name. */
+export interface ServerEvents {
+  'account:blocked': (p: { reason?: string }) => void;
+  'message:new': (p: { message: Message; sender: User }) => void;
+  'messages:read': (p: { by: Id; at: number }) => void;
+  presence: (p: { userId: Id; online: boolean }) => void;
+  profile: (p: { user: Pick<User, 'id' | 'avatar' | 'displayName'> & Partial<User> }) => void;
+  'me:changed': (p: { user: Partial<User> & { id: Id } }) => void;
+  'friends:changed': (p: { type: string; self: boolean; user: User }) => void;
+  'key:changed': (p: { userId: Id; publicKey: string | null; publicKeys: string[] }) => void;
+  typing: (p: { from: Id }) => void;
+  'message:deleted': (p: Record<string, unknown>) => void;
+  'group:deleted': (p: Record<string, unknown>) => void;
+  'report:new': (p: { report: Record<string, unknown> }) => void;
+}
+
+/** Events the client sends, by name. */
+export interface ClientEvents {
+  typing: (p: { to: Id }) => void;
+  'messages:read': (p: { with: Id; support?: boolean }) => void;
+  'message:send': (p: MessageSendRequest, ack: (a: MessageSendAck) => void) => void;
+}

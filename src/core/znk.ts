@@ -1,0 +1,220 @@
+// The core context object ZNK: the session record and the shared operations of every module.
+import { mod, register, resetModules } from './registry';
+import { $, $opt } from './dom';
+import { store } from './store';
+import { desktop, isNative, plugin, quietly } from './bridge';
+import { accountDefaults, createState, type SessionState } from './state';
+import { chatKey, defaultServer, escapeHtml, samePeer } from './session.pure';
+import { createApi } from './api.pure';
+import { drawAvatar } from './avatar';
+import { createShell } from './shell';
+import { confirmDialog } from './dialogs';
+import { createAuth } from './auth';
+import { createChannel } from './channel';
+import type { Message, User } from './records';
+import type { SecurePayload } from './faces';
+
+/** The build's default server address (used in the phone app before one is typed). */
+const BUILD_DEFAULT_SERVER: string = import.meta.env.VITE_DEFAULT_SERVER || 'https://zarnik.example';
+
+function pageOrigin(): string | null {
+  const loc = globalThis.location;
+  if (!loc || !/^https?:$/.test(loc.protocol)) return null;
+  return loc.origin;
+}
+
+export function createCore() {
+  const state: SessionState = createState(
+    defaultServer({
+      stored: store.get('server'),
+      native: isNative(),
+      pageOrigin: pageOrigin(),
+      desktopServer: desktop()?.server,
+      buildDefault: BUILD_DEFAULT_SERVER,
+    }),
+  );
+
+  const api = createApi({
+    server: () => state.server,
+    token: () => state.token,
+    onBlocked: (reason) => onBlocked(reason),
+  });
+
+  function loggedIn(): boolean {
+    return !!state.token && !!state.me;
+  }
+
+  function avatar(node: HTMLElement | null | undefined, user: User | null | undefined): void {
+    drawAvatar(node, user, state.server);
+  }
+
+  function renderSettings(): void {
+    mod('ZNKSettings')?.render();
+    avatar($opt('tb-me-avatar'), state.me);
+  }
+
+  const shell = createShell({
+    state,
+    loadFriends: () => mod('ZNKSocial')?.loadFriends?.(),
+    loadCalls: () => mod('ZNKCalls')?.loadHistory?.(),
+    renderSettings,
+    leaveEditMode: () => {
+      state.editing = false;
+      mod('ZNKChats')?.render?.();
+    },
+  });
+
+  function setMe(user: User): void {
+    state.me = user;
+    store.setJSON('me', user);
+    renderSettings();
+  }
+
+  /** Refreshes the own record; failures are ignored (a blocked answer still starts the blocked flow). */
+  async function refreshMe(): Promise<void> {
+    const token = state.token;
+    try {
+      const a = await api<{ user?: User }>('/api/me');
+      if (state.token !== token || !a.user || typeof a.user.id !== 'number') return;
+      setMe(a.user);
+    } catch {
+      /* background refresh */
+    }
+  }
+
+  /** Empties every list drawn for the account that signed out. */
+  function clearDrawnLists(): void {
+    for (const id of ['chat-list', 'friends-body', 'calls-body', 'feed-body', 'settings-body', 'messages', 'chat-search']) {
+      $opt(id)?.replaceChildren();
+    }
+    for (const id of ['peer-name', 'peer-status']) {
+      const el = $opt(id);
+      if (el) el.textContent = '';
+    }
+    $opt('peer-avatar')?.replaceChildren();
+    $opt('tb-me-avatar')?.replaceChildren();
+    for (const id of ['tb-unread', 'tb-missed', 'tb-friends', 'tb-feed']) {
+      const b = $opt(id);
+      if (b) {
+        b.textContent = '';
+        b.hidden = true;
+      }
+    }
+    const input = $opt('msg-input') as HTMLTextAreaElement | null;
+    if (input) input.value = '';
+  }
+
+  function logout(silent = false): void {
+    quietly(() => mod('ZNKCalls')?.hangup?.());
+    if (!silent && state.token) api('/api/logout', { method: 'POST' }).catch(() => undefined);
+    quietly(() => (plugin('BgService') as { stop?: () => Promise<unknown> } | undefined)?.stop?.());
+    channel.close();
+    resetModules();
+    if (state.typingTimer) clearTimeout(state.typingTimer);
+    Object.assign(state, accountDefaults());
+    state.token = '';
+    state.me = null;
+    store.remove('token');
+    store.remove('me');
+    shell.closeOverlays();
+    clearDrawnLists();
+    shell.switchTab('chats');
+    auth.prefill();
+    shell.show('auth');
+  }
+
+  function onBlocked(reason?: string): void {
+    if (state.token || state.socket) logout(true);
+    $('blocked-reason').textContent = reason ? `Причина: ${reason}` : '';
+    const layer = $('blocked-screen');
+    layer.hidden = false;
+    $('blocked-ok').focus();
+  }
+
+  function startApp(): void {
+    quietly(() => mod('ZNKDesktop')?.setServer?.(state.server));
+    shell.show('main');
+    shell.switchTab('chats');
+    renderSettings();
+    shell.updateBadges();
+    const takeover = state.freshLogin;
+    state.freshLogin = false;
+    void mod('ZNKKeys')?.setup(takeover);
+    channel.connect();
+    const bg = plugin('BgService') as { start?: (o: unknown) => Promise<unknown> } | undefined;
+    if (bg?.start) {
+      bg.start({ server: state.server, token: state.token, userId: state.me?.id }).catch((e: unknown) =>
+        console.warn('background service did not start', e instanceof Error ? e.message : e),
+      );
+    }
+    void refreshMe();
+  }
+
+  function keys() {
+    const k = mod('ZNKKeys');
+    if (!k) throw new Error('Шифрование недоступно');
+    return k;
+  }
+
+  const channel = createChannel({ state, logout, onBlocked, refreshMe, setMe, renderSettings });
+
+  const auth = createAuth({
+    state,
+    api,
+    onSignedIn: () => startApp(),
+  });
+
+  function start(): void {
+    shell.bind();
+    auth.bind();
+    $('blocked-ok').addEventListener('click', () => {
+      $('blocked-screen').hidden = true;
+      shell.show('auth');
+    });
+    auth.prefill();
+    if (state.token && state.me && store.get('applock') !== null) {
+      $('lock-screen').hidden = false;
+      mod('ZNKLock')?.lock?.();
+    }
+    if (state.token && state.me && state.server) startApp();
+    else shell.show('auth');
+  }
+
+  const ZNK = {
+    state,
+    api,
+    loggedIn,
+    logout,
+    onBlocked,
+    isNative,
+    avatar,
+    chatKey,
+    samePeer,
+    escapeHtml,
+    show: shell.show,
+    switchTab: shell.switchTab,
+    updateBadges: shell.updateBadges,
+    setFriendsBadge: shell.setFriendsBadge,
+    openOverlay: shell.openOverlay,
+    closeOverlays: shell.closeOverlays,
+    renderSettings,
+    refreshMe,
+    setMe,
+    setMode: auth.setMode,
+    normServer: auth.normServer,
+    confirm: confirmDialog,
+    socket: channel.socket,
+    // Secure messaging lives in the keys module; these stand for it on the core object.
+    ensureKeys: (u: User | null) => keys().ensureKeys(u),
+    withKeys: (u: User | null, retry: () => void) => keys().withKeys(u, retry),
+    sendSecure: (peer: User, payload: SecurePayload, media?: string) => keys().sendSecure(peer, payload, media),
+    openEnv: (m: Message) => keys().openEnv(m),
+    previewText: (m: Message) => keys().previewText(m),
+    start,
+    startApp,
+  };
+  register('ZNK', ZNK);
+  return ZNK;
+}
+
+export type ZnkCoreImpl = ReturnType<typeof createCore>;

@@ -1,0 +1,416 @@
+// The glue between the device key module, the server and the screens: key setup and publication,
+// partners' keys, key readiness before a send, sealed sends with one key_changed resend, opening
+// received envelopes (with a check that the sender really owns the sending key) and key-change notes.
+import { mod, register } from '../core/registry';
+import { store } from '../core/store';
+import { deferred } from '../core/state';
+import type { KeysReady, SecurePayload, ZnkKeys } from '../core/faces';
+import type { E2ESetupResult, PublishAnswer } from '../core/e2e-face.pure';
+import type { Id, KeysAnswer, Message, MessageSendAck, MessageSendRequest, User } from '../core/records';
+import { isPublicKeyText } from './keys.pure';
+import { previewText } from './preview.pure';
+import { KeyMemory } from './memory.pure';
+
+const RETRY_MS = 20_000;
+const SEND_TIMEOUT_MS = 15_000;
+const SELF_NOT_READY = 'Ключи шифрования на этом устройстве ещё не настроены. Проверьте подключение к интернету.';
+const PEER_NOT_READY = 'Ключи шифрования у собеседника ещё не настроены. Попросите его открыть приложение Zarnik.';
+const NO_KEYS_FOR_MEDIA = 'Ключи шифрования ещё не настроены. Попросите собеседника открыть приложение и попробуйте ещё раз.';
+const KEY_CHANGED = 'Ключ собеседника изменился — попробуйте ещё раз';
+const SEND_FAILED = 'Не удалось отправить сообщение';
+const OTHER_DEVICE = 'Сообщение зашифровано для другого устройства';
+const DAMAGED = 'Не удалось расшифровать сообщение';
+
+function core() {
+  const ZNK = mod('ZNK');
+  if (!ZNK) throw new Error('core missing');
+  return ZNK;
+}
+
+/** A positive integer id, or null: ids from outside never go into a path unchecked. */
+function validId(id: unknown): number | null {
+  const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function cleanKeys(keys: unknown): string[] {
+  return Array.isArray(keys) ? keys.filter(isPublicKeyText) : [];
+}
+
+function keysOf(u: Pick<User, 'publicKey' | 'publicKeys'> | null | undefined): string[] {
+  if (!u) return [];
+  const list = cleanKeys(u.publicKeys);
+  if (isPublicKeyText(u.publicKey) && !list.includes(u.publicKey)) list.unshift(u.publicKey);
+  return list;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let memory: KeyMemory | null = null;
+
+/** The key memory of the signed-in account (known primary keys, change times, keys seen). */
+function mem(): KeyMemory | null {
+  const me = core().state.me;
+  if (!me) return null;
+  if (!memory || memory.owner !== me.id) memory = new KeyMemory(me.id, store);
+  return memory;
+}
+
+/** Remembers the device keys the server gave for an account, so its old messages stay readable. */
+function learn(u: Pick<User, 'id' | 'publicKey' | 'publicKeys'> | null | undefined): void {
+  if (!u || validId(u.id) === null) return;
+  const keys = keysOf(u);
+  if (keys.length) mem()?.learn(u.id, keys);
+}
+
+function applyKeys(target: User | null | undefined, publicKey: string | null | undefined, publicKeys?: unknown): void {
+  if (!target) return;
+  target.publicKey = isPublicKeyText(publicKey) ? publicKey : null;
+  const list = cleanKeys(publicKeys);
+  if (Array.isArray(publicKeys)) target.publicKeys = list;
+}
+
+/** Copies fresh keys of a user into every record the session holds for that user. */
+function spreadKeys(userId: Id, publicKey: string | null | undefined, publicKeys?: unknown): void {
+  const { state } = core();
+  for (const c of state.chats) if (c.user.id === userId) applyKeys(c.user, publicKey, publicKeys);
+  for (const c of state.supChats) if (c.user.id === userId) applyKeys(c.user, publicKey, publicKeys);
+  if (state.peer?.id === userId) applyKeys(state.peer, publicKey, publicKeys);
+}
+
+function redrawAfterSetup(): void {
+  const ZNK = core();
+  ZNK.renderSettings();
+  if (ZNK.state.peer && !ZNK.state.group && !ZNK.state.sys) mod('ZNKChats')?.renderPeer?.();
+}
+
+async function publishKey(pub: string): Promise<PublishAnswer> {
+  const ZNK = core();
+  const body: Record<string, unknown> = { publicKey: pub };
+  if ((globalThis as { ZarnikDesktop?: unknown }).ZarnikDesktop) body.platform = 'desktop';
+  if (pendingTakeover) body.takeover = true;
+  return ZNK.api<KeysAnswer>('/api/keys', { method: 'PUT', body });
+}
+
+/** Set while a setup or an explicit switch asks the server to make this device the primary one. */
+let pendingTakeover = false;
+
+async function setup(takeover: boolean): Promise<void> {
+  const ZNK = core();
+  const { state } = ZNK;
+  const signal = deferred<E2ESetupResult | null>();
+  state.e2eReady = signal.promise;
+  state.e2eDone = signal.resolve;
+  const token = state.token;
+  let result: (E2ESetupResult & { error?: string }) | null = null;
+  try {
+    const e2e = mod('ZNKE2E');
+    if (!e2e || !e2e.supported()) {
+      result = { ok: false, reason: 'unsupported' };
+      return;
+    }
+    try {
+      const a = await ZNK.api<{ user?: User }>('/api/me');
+      if (a.user && typeof a.user.id === 'number' && state.token === token) ZNK.setMe(a.user);
+    } catch {
+      /* offline: the stored own user serves */
+    }
+    const me = state.me;
+    if (!me || state.token !== token) {
+      result = { ok: false, error: 'signed out' } as E2ESetupResult;
+      return;
+    }
+    learn(me);
+    pendingTakeover = takeover;
+    try {
+      result = await e2e.init(me, publishKey, takeover);
+    } finally {
+      pendingTakeover = false;
+    }
+    if (result.publishError) {
+      console.warn('device key upload failed', result.publishError);
+      schedule();
+    }
+  } catch (e) {
+    const error = e instanceof Error ? e.message : String(e);
+    console.warn('device key setup failed', error);
+    result = { ok: false, error } as E2ESetupResult;
+  } finally {
+    // A run that outlived its session writes nothing into the next one.
+    if (state.token === token) state.e2e = result as typeof state.e2e;
+    signal.resolve(result);
+    if (state.token === token) redrawAfterSetup();
+  }
+}
+
+function schedule(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void retryPublish();
+  }, RETRY_MS);
+}
+
+async function retryPublish(): Promise<void> {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  const ZNK = core();
+  const e2e = mod('ZNKE2E');
+  if (!e2e || !ZNK.state.token) return;
+  const st = e2e.status();
+  if (!st.ready) return setup(false);
+  if (st.active) return;
+  const token = ZNK.state.token;
+  try {
+    await e2e.makeActive(publishKey);
+    if (ZNK.state.token !== token) return;
+    if (ZNK.state.e2e) Object.assign(ZNK.state.e2e, { active: e2e.status().active, published: true, publishError: null });
+    ZNK.renderSettings();
+  } catch (e) {
+    if (ZNK.state.token !== token) return;
+    console.warn('device key upload failed', e instanceof Error ? e.message : e);
+    schedule();
+  }
+}
+
+/** "Сделать это устройство основным": upload this device's key as a take-over. */
+async function makeThisPrimary(): Promise<void> {
+  const e2e = mod('ZNKE2E');
+  if (!e2e) return;
+  pendingTakeover = true;
+  try {
+    await e2e.makeActive(publishKey);
+  } finally {
+    pendingTakeover = false;
+  }
+  const ZNK = core();
+  if (ZNK.state.e2e) Object.assign(ZNK.state.e2e, { active: e2e.status().active, published: true, publishError: null });
+  ZNK.renderSettings();
+}
+
+async function fetchPeerKey(user: User): Promise<boolean> {
+  const id = validId(user?.id);
+  if (id === null) return false;
+  try {
+    const a = await core().api<{ publicKey?: string | null; publicKeys?: string[] }>(`/api/keys/${id}`);
+    if (isPublicKeyText(a.publicKey)) {
+      applyKeys(user, a.publicKey, a.publicKeys);
+      spreadKeys(id, a.publicKey, a.publicKeys);
+      learn({ id, publicKey: a.publicKey, publicKeys: a.publicKeys });
+      noteKey(id, a.publicKey);
+    }
+  } catch {
+    /* swallowed: the caller decides what no key means */
+  }
+  return isPublicKeyText(user.publicKey);
+}
+
+async function ensureKeys(user: User | null): Promise<KeysReady> {
+  const ZNK = core();
+  const { state } = ZNK;
+  await state.e2eReady;
+  if (!state.e2e?.ok) {
+    await setup(false);
+    await state.e2eReady;
+  }
+  if (!state.e2e?.ok) return { ok: false, who: 'self', message: SELF_NOT_READY };
+  if (!mod('ZNKE2E')?.status().active) await retryPublish();
+  if (user && !isPublicKeyText(user.publicKey)) {
+    if (!(await fetchPeerKey(user))) {
+      await sleep(1500);
+      if (!(await fetchPeerKey(user))) return { ok: false, who: 'peer', message: PEER_NOT_READY };
+    }
+  }
+  return { ok: true };
+}
+
+async function withKeys(user: User | null, retry: () => void): Promise<boolean> {
+  const r = await ensureKeys(user);
+  if (r.ok) return true;
+  if (await core().confirm(`${r.message}\n\nПопробовать ещё раз?`)) setTimeout(retry, 0);
+  return false;
+}
+
+interface AckSocket {
+  timeout(ms: number): { emitWithAck(ev: 'message:send', req: MessageSendRequest): Promise<MessageSendAck> };
+}
+
+async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string): Promise<Message> {
+  const ZNK = core();
+  const { state } = ZNK;
+  const ready = await ensureKeys(peer);
+  const e2e = mod('ZNKE2E');
+  const canSeal = ready.ok && !!state.e2e?.ok && isPublicKeyText(peer.publicKey) && !!e2e;
+  if (!canSeal && payload.m) throw new Error(ready.message || NO_KEYS_FOR_MEDIA);
+  const me = state.me;
+  if (!me) throw new Error(SEND_FAILED);
+  for (let attempt = 0; ; attempt++) {
+    const req: MessageSendRequest & { media?: string } = { to: peer.id };
+    if (canSeal) {
+      const keys = peer.publicKeys && peer.publicKeys.length ? peer.publicKeys : [peer.publicKey];
+      req.enc = await e2e!.encrypt(payload, me.id, peer.id, keys);
+    } else req.text = payload.t ?? '';
+    if (mediaKind) req.media = mediaKind;
+    if (payload.m) {
+      const mids = [payload.m.id, payload.m.th?.id].filter((x): x is string => typeof x === 'string' && !!x);
+      req.mids = mids;
+    }
+    if (peer.support) req.support = true;
+    const socket = ZNK.socket() as unknown as AckSocket | null;
+    if (!socket) throw new Error(SEND_FAILED);
+    let ack: MessageSendAck;
+    try {
+      ack = await socket.timeout(SEND_TIMEOUT_MS).emitWithAck('message:send', req);
+    } catch {
+      throw new Error(SEND_FAILED);
+    }
+    if (ack && 'error' in ack && ack.error === 'key_changed') {
+      if (attempt === 0 && canSeal && isPublicKeyText(ack.publicKey)) {
+        applyKeys(peer, ack.publicKey, ack.publicKeys);
+        spreadKeys(peer.id, ack.publicKey, ack.publicKeys);
+        learn({ id: peer.id, publicKey: ack.publicKey, publicKeys: ack.publicKeys });
+        noteKey(peer.id, ack.publicKey);
+        continue;
+      }
+      throw new Error(KEY_CHANGED);
+    }
+    if (!ack || !('message' in ack) || !ack.message) {
+      throw new Error((ack && 'error' in ack && typeof ack.error === 'string' && ack.error) || SEND_FAILED);
+    }
+    const msg = ack.message;
+    msg._dec = true;
+    msg.text = typeof payload.t === 'string' ? payload.t : '';
+    if (payload.m) msg.media = payload.m;
+    return msg;
+  }
+}
+
+/**
+ * Keys this device accepts as the sender's: the keys of the records the session holds for that
+ * account and every key the server gave for it before. The event's own sender record does not
+ * count, so a relayed message cannot vouch for itself.
+ */
+function senderKeys(from: Id): Set<string> {
+  const { state } = core();
+  const set = new Set<string>();
+  const add = (u: User | null | undefined) => keysOf(u).forEach((k) => set.add(k));
+  const me = state.me;
+  if (me && from === me.id) {
+    add(me);
+    const e2e = mod('ZNKE2E');
+    for (const k of e2e?.ownKeys?.() ?? []) set.add(k);
+    const mine = e2e?.myPub();
+    if (mine) set.add(mine);
+  } else {
+    for (const c of state.chats) if (c.user.id === from) add(c.user);
+    for (const c of state.supChats) if (c.user.id === from) add(c.user);
+    if (state.peer?.id === from) add(state.peer);
+  }
+  for (const k of mem()?.seen(from) ?? []) set.add(k);
+  return set;
+}
+
+async function senderOwnsKey(from: Id, spk: string): Promise<boolean> {
+  if (senderKeys(from).has(spk)) return true;
+  const id = validId(from);
+  if (id === null) return false;
+  try {
+    const a = await core().api<{ publicKey?: string | null; publicKeys?: string[] }>(`/api/keys/${id}`);
+    learn({ id, publicKey: a.publicKey, publicKeys: a.publicKeys });
+  } catch {
+    return false;
+  }
+  return senderKeys(from).has(spk);
+}
+
+async function openEnv(msg: Message): Promise<Message> {
+  if (!msg || !msg.enc || msg._dec) return msg;
+  const ZNK = core();
+  await ZNK.state.e2eReady;
+  if (msg._dec) return msg;
+  msg._dec = true;
+  const e2e = mod('ZNKE2E');
+  const fail = (text: string) => {
+    msg.e2eFail = true;
+    msg.text = text;
+    return msg;
+  };
+  if (!e2e) return fail(OTHER_DEVICE);
+  const spk = msg.enc.spk;
+  if (!isPublicKeyText(spk) || !(await senderOwnsKey(msg.from, spk))) return fail(DAMAGED);
+  try {
+    const payload = (await e2e.decrypt(msg)) as SecurePayload | null;
+    const t = payload && typeof payload === 'object' ? payload.t : undefined;
+    msg.text = typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t);
+    if (payload && typeof payload === 'object' && payload.m && typeof payload.m === 'object') msg.media = payload.m;
+    return msg;
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    return fail(code === 'other' || code === 'nokey' ? OTHER_DEVICE : DAMAGED);
+  }
+}
+
+function noteKey(userId: number, key: string | null | undefined): void {
+  if (!key || !core().state.me) return;
+  mem()?.note(userId, key, Date.now());
+}
+
+function keyChanges(userId: number): number[] {
+  return mem()?.changes(userId) ?? [];
+}
+
+function onKeyChanged(p: { userId: number; publicKey: string | null; publicKeys?: string[] }): void {
+  const ZNK = core();
+  const { state } = ZNK;
+  const id = validId(p?.userId);
+  if (id === null || !state.me) return;
+  const publicKey = isPublicKeyText(p.publicKey) ? p.publicKey : null;
+  const publicKeys = Array.isArray(p.publicKeys) ? cleanKeys(p.publicKeys) : undefined;
+  learn({ id, publicKey, publicKeys });
+  if (id === state.me.id) {
+    const me = { ...state.me, publicKey };
+    if (publicKeys) me.publicKeys = publicKeys;
+    ZNK.setMe(me);
+    const e2e = mod('ZNKE2E');
+    const mine = e2e?.myPub() ?? null;
+    const registered = !!mine && (publicKeys ? publicKeys.includes(mine) : publicKey === mine);
+    if (e2e && mine && registered) {
+      e2e.setOwnKeys(publicKeys ?? null, publicKey);
+      if (state.e2e) state.e2e.active = e2e.status().active;
+      ZNK.renderSettings();
+    } else if (publicKey !== mine) void setup(false);
+    return;
+  }
+  spreadKeys(id, publicKey, publicKeys);
+  if (state.peer?.id === id && !state.group && !state.sys) {
+    noteKey(id, publicKey);
+    const chats = mod('ZNKChats');
+    chats?.renderPeer?.();
+    chats?.renderMessages?.();
+  } else if (mem()?.knows(id)) noteKey(id, publicKey);
+}
+
+export function initKeys(): void {
+  const impl: ZnkKeys & { learn: typeof learn; reset(): void } = {
+    setup,
+    retryPublish,
+    onKeyChanged,
+    fetchPeerKey,
+    ensureKeys,
+    withKeys,
+    sendSecure,
+    openEnv,
+    previewText,
+    noteKey,
+    keyChanges,
+    makeThisPrimary,
+    learn,
+    reset() {
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      memory = null;
+    },
+  };
+  register('ZNKKeys', impl);
+}

@@ -1,0 +1,18 @@
+// Start-up: appearance first, then the modules in their fixed order, then the core's start.
+import './styles/app.css';
+import { createCore } from './core/znk';
+import { initE2E } from './e2e';
+import { initKeys } from './e2e/glue';
+import { initSettings } from './settings/settings';
+
+function boot(): void {
+  // Modules in start-up order; those not built yet are simply absent.
+  initE2E();
+  initKeys();
+  const ZNK = createCore();
+  initSettings();
+  ZNK.start();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
+else boot();

@@ -1,0 +1,136 @@
+// The end-to-end harness: a real server on a free port with a fresh database, real Chromium,
+// one browser context per user or device.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../../server/src/app';
+import type { AuthAnswer } from '../../src/core/records';
+
+export const BOOTSTRAP = 'ZNK-TEST-ADMN';
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+export type TestServer = Awaited<ReturnType<typeof startServer>> & { dataDir: string; restart(): Promise<void>; stop(): Promise<void> };
+
+/** A server with a fresh database; `restart` brings it back on the same port and data. */
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'znk-e2e-'));
+  const opts = { port: 0, host: '127.0.0.1', dataDir, bootstrapInvite: BOOTSTRAP, clientDir: join(process.cwd(), 'dist'), quiet: true };
+  let srv = await startServer(opts);
+  const port = srv.port;
+  let running = true;
+  const handle = {
+    get url() {
+      return srv.url;
+    },
+    get port() {
+      return srv.port;
+    },
+    get db() {
+      return srv.db;
+    },
+    bootstrapInvite: srv.bootstrapInvite,
+    dataDir,
+    async stop() {
+      if (running) await srv.close();
+      running = false;
+    },
+    async restart() {
+      if (running) await srv.close();
+      srv = await startServer({ ...opts, port });
+      running = true;
+    },
+    async close() {
+      if (running) await srv.close();
+      running = false;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return handle as unknown as TestServer;
+}
+
+export async function apiCall<T = Record<string, unknown>>(
+  server: string,
+  path: string,
+  opts: { method?: string; body?: unknown; token?: string } = {},
+): Promise<{ status: number; data: T }> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.Authorization = 'Bearer ' + opts.token;
+  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(server + path, {
+    method: opts.method ?? (opts.body !== undefined ? 'POST' : 'GET'),
+    headers,
+    body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+  });
+  const text = await res.text();
+  return { status: res.status, data: (text ? JSON.parse(text) : {}) as T };
+}
+
+/** Registers the administrator with the bootstrap code through the API. */
+export async function registerAdmin(server: string, username = 'admin', password = 'secret1'): Promise<AuthAnswer> {
+  const r = await apiCall<AuthAnswer>(server, '/api/register', {
+    body: { username, password, displayName: 'Админ', invite: BOOTSTRAP },
+  });
+  if (r.status !== 200) throw new Error('admin registration failed: ' + JSON.stringify(r.data));
+  return r.data;
+}
+
+/** A fresh invitation code made by the given account. */
+export async function makeInvite(server: string, token: string): Promise<string> {
+  const r = await apiCall<{ invite?: { code: string }; code?: string }>(server, '/api/invites', { method: 'POST', body: {}, token });
+  const code = r.data.invite?.code ?? r.data.code;
+  if (!code) throw new Error('invite creation failed: ' + JSON.stringify(r.data));
+  return code;
+}
+
+export async function registerUser(server: string, inviterToken: string, username: string, displayName = username, password = 'secret1'): Promise<AuthAnswer> {
+  const invite = await makeInvite(server, inviterToken);
+  const r = await apiCall<AuthAnswer>(server, '/api/register', { body: { username, password, displayName, invite } });
+  if (r.status !== 200) throw new Error('registration failed: ' + JSON.stringify(r.data));
+  return r.data;
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A new device (browser context) on the app's page. */
+export async function openDevice(browser: Browser, server: string, viewport = PHONE): Promise<Device> {
+  const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(server + '/');
+  return { context, page };
+}
+
+/** Signs in through the sign-in screen, as a user would. */
+export async function signIn(page: Page, username: string, password = 'secret1'): Promise<void> {
+  await page.click('#tab-login');
+  await page.fill('#f-username', username);
+  await page.fill('#f-password', password);
+  await page.click('#auth-submit');
+  await page.locator('#screen-main.active').waitFor();
+}

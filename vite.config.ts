@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+  server: {
+    proxy: {
+      '/api': { target: process.env.ZNK_DEV_SERVER || 'http://127.0.0.1:8080', changeOrigin: true },
+      '/socket.io': { target: process.env.ZNK_DEV_SERVER || 'http://127.0.0.1:8080', ws: true, changeOrigin: true },
+    },
+  },
+});
