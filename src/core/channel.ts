@@ -56,6 +56,10 @@ export function createChannel(deps: ChannelDeps) {
       else if (err.message === 'unauthorized') deps.logout();
       else setStatus('• нет связи');
     });
+    // Failed attempts after a loss are reported by the manager, not the socket.
+    socket.io.on('reconnect_error', () => {
+      if (state.socket === socket) setStatus('• нет связи');
+    });
     socket.on('account:blocked', (p) => deps.onBlocked(p?.reason));
     socket.on('message:new', (p) => {
       if (p?.message) mod('ZNKChats')?.onIncoming?.(p.message, p.sender);
@@ -138,6 +142,7 @@ export function createChannel(deps: ChannelDeps) {
     state.socket = null;
     if (old) {
       old.removeAllListeners();
+      old.io.removeAllListeners();
       old.disconnect();
     }
     setStatus('');

@@ -45,15 +45,10 @@ export const STORE_TIMEOUT_MS = 3500;
 export interface E2EOptions {
   /** The device key store; IndexedDB by default. */
   store?: KeyStore;
-  /** Whether the app runs inside the desktop shell; asked at every setup. */
+  /** Whether the app runs inside the desktop shell; asked at every setup, since the shell's bridge may appear late. */
   isDesktop?: () => boolean;
   storeTimeoutMs?: number;
   now?: () => number;
-}
-
-/** The desktop shell announces itself with its bridge object on the global object. */
-export function desktopShellPresent(): boolean {
-  return (globalThis as Record<string, unknown>).ZarnikDesktop != null;
 }
 
 function failureText(e: unknown): string {
@@ -69,7 +64,7 @@ interface RunKey {
 
 export function createE2E(options: E2EOptions = {}): ZnkE2E {
   const store = options.store ?? idbKeyStore();
-  const isDesktop = options.isDesktop ?? desktopShellPresent;
+  const isDesktop = options.isDesktop ?? (() => false);
   const storeTimeout = options.storeTimeoutMs ?? STORE_TIMEOUT_MS;
   const now = options.now ?? Date.now;
 

@@ -164,10 +164,12 @@ describe('blocked account', () => {
     const bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
     const { page, context } = await openDevice(browser, srv.url, DESKTOP);
     await signIn(page, 'bob');
+    // Blocked while the app is closed: the next start finds out from the own record.
+    await page.goto('about:blank');
     const block = await apiCall(srv.url, `/api/admin/users/${bob.user.id}/block`, { body: { reason: 'спам' }, token: admin.token });
     expect(block.status).toBe(200);
 
-    await page.reload();
+    await page.goto(srv.url + '/');
     await page.locator('#blocked-screen').waitFor({ state: 'visible' });
     expect(await page.locator('#blocked-reason').textContent()).toBe('Причина: спам');
     expect(await page.locator('#blocked-title').textContent()).toBe('Аккаунт заблокирован');

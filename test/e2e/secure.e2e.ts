@@ -131,21 +131,20 @@ describe('event channel', () => {
     const page = await device('carol');
     const status = () => page.locator('#conn-status').textContent();
     expect(await status()).toBe('');
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__reloads = 0;
-      const api = w.ZNK.api;
-      w.ZNK.api = (path: string, o: unknown) => {
-        if (path === '/api/me') w.__reloads++;
-        return api(path, o);
-      };
+    let reloads = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/me') reloads++;
     });
     await srv.stop();
-    await expect.poll(status, { timeout: 15000 }).toMatch(/^• (соединение…|нет связи)$/);
-    await expect.poll(status, { timeout: 15000 }).toBe('• нет связи');
-    await srv.restart();
+    try {
+      await expect.poll(status, { timeout: 15000 }).toMatch(/^• (соединение…|нет связи)$/);
+      await expect.poll(status, { timeout: 15000 }).toBe('• нет связи');
+    } finally {
+      await srv.restart();
+    }
     await expect.poll(status, { timeout: 20000 }).toBe('');
-    await expect.poll(() => page.evaluate(() => (window as any).__reloads), { timeout: 10000 }).toBeGreaterThan(0);
+    // The reconnection reloads the session's records (the own record among them).
+    await expect.poll(() => reloads, { timeout: 10000 }).toBeGreaterThan(0);
 
     await apiCall(srv.url, '/api/logout', { method: 'POST', body: {}, token: carol.token });
     await page.locator('#screen-auth.active').waitFor({ timeout: 20000 });

@@ -1,0 +1,282 @@
+// The event channel: refusals at connection, rooms per account, the message send and its relays.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthAnswer, Envelope, Message, MessageSendAck } from '../../src/core/records';
+import { keyId } from './keys';
+import { call, closeAll, collect, connect, deviceKey, next, registerAdmin, registerUser, roundTrip, sleep, testServer, type Client, type TestServer } from './testing';
+
+let srv: TestServer;
+let admin: AuthAnswer;
+let alice: AuthAnswer;
+let bob: AuthAnswer;
+const open: Client[] = [];
+
+beforeAll(async () => {
+  srv = await testServer();
+  admin = await registerAdmin(srv.url);
+  alice = await registerUser(srv.url, admin.token, 'alice');
+  bob = await registerUser(srv.url, admin.token, 'bob');
+});
+afterAll(async () => {
+  for (const s of open) s.close();
+  await closeAll();
+});
+
+async function dev(token: string, transports?: string[]): Promise<Client> {
+  const s = await connect(srv.url, token, transports);
+  open.push(s);
+  return s;
+}
+
+const kidOf = (k: string) => keyId(Buffer.from(k, 'base64'));
+const b64 = (n: number) => Buffer.alloc(n, 7).toString('base64');
+
+function envelope(kids: string[], extra: Record<string, unknown> = {}): Envelope {
+  return { v: 1, spk: deviceKey(), epk: deviceKey(), iv: b64(12), ct: b64(40), k: kids.map((kid) => ({ kid, iv: b64(12), wk: b64(48) })), ...extra };
+}
+
+const send = (s: Client, p: unknown) => s.timeout(3000).emitWithAck('message:send', p as never) as Promise<MessageSendAck>;
+const countMessages = () => (srv.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+
+describe('connection', () => {
+  it.each([
+    ['no token', undefined],
+    ['a number', 12345],
+    ['a made-up token', 'A'.repeat(43)],
+  ])('refuses %s with "unauthorized"', async (_what, token) => {
+    await expect(connect(srv.url, token)).rejects.toThrow('unauthorized');
+  });
+
+  it('refuses a revoked token, and closes that session\'s connections at sign-out only', async () => {
+    const t1 = (await call<AuthAnswer>(srv.url, '/api/login', { body: { username: 'alice', password: 'secret1' } })).data.token;
+    const t2 = (await call<AuthAnswer>(srv.url, '/api/login', { body: { username: 'alice', password: 'secret1' } })).data.token;
+    const s1 = await dev(t1);
+    const s2 = await dev(t2);
+    const gone = new Promise<string>((r) => s1.once('disconnect', r));
+    await call(srv.url, '/api/logout', { method: 'POST', token: t1 });
+    expect(await gone).toBe('io server disconnect');
+    await roundTrip(s2);
+    expect(s2.connected).toBe(true);
+    await expect(connect(srv.url, t1)).rejects.toThrow('unauthorized');
+  });
+
+  it('refuses a blocked account with "blocked" and the reason, and tells connected devices before closing them', async () => {
+    const mallory = await registerUser(srv.url, admin.token, 'mallory');
+    const ws = await dev(mallory.token);
+    const poll = await dev(mallory.token, ['polling']);
+    const events = [next(ws, 'account:blocked'), next(poll, 'account:blocked')];
+    const closed = [ws, poll].map((s) => new Promise<string>((r) => s.once('disconnect', r)));
+    await call(srv.url, `/api/admin/users/${mallory.user.id}/block`, { body: { reason: 'мошенничество' }, token: admin.token });
+    expect(await Promise.all(events)).toEqual([{ reason: 'мошенничество' }, { reason: 'мошенничество' }]);
+    expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+
+    const err = await connect(srv.url, mallory.token).then(
+      () => null,
+      (e: Error & { data?: unknown }) => e,
+    );
+    expect(err?.message).toBe('blocked');
+    expect(err?.data).toEqual({ reason: 'мошенничество' });
+  });
+});
+
+describe('message:send', () => {
+  it('stores a text and delivers message:new to the partner and to every device of the sender', async () => {
+    const [a1, a2, b1, b2] = [await dev(alice.token), await dev(alice.token, ['polling']), await dev(bob.token), await dev(bob.token)];
+    const strangerTok = (await registerUser(srv.url, admin.token, 'nosy')).token;
+    const stranger = await dev(strangerTok);
+    const seen = [a1, a2, b1, b2, stranger].map((s) => collect(s, 'message:new'));
+    const ack = await send(a1, { to: bob.user.id, text: 'Привет, Боб!' });
+    if (!('message' in ack)) throw new Error(JSON.stringify(ack));
+    const m = ack.message;
+    expect(m).toMatchObject({ from: alice.user.id, to: bob.user.id, text: 'Привет, Боб!', readAt: null });
+    expect(typeof m.id).toBe('number');
+    expect(m.createdAt).toBe(srv.clock.t);
+    expect(m.enc).toBeUndefined();
+    await Promise.all([a1, a2, b1, b2, stranger].map(roundTrip));
+    for (const list of seen.slice(0, 4)) {
+      expect(list).toHaveLength(1);
+      expect(list[0].message).toEqual(m);
+      expect(list[0].sender).toMatchObject({ id: alice.user.id, username: 'alice', online: true });
+      expect(list[0].sender).not.toHaveProperty('password_hash');
+    }
+    expect(seen[4]).toEqual([]);
+  });
+
+  it('keeps an envelope exactly as received and answers key_changed, storing nothing, when a device key is missing', async () => {
+    const [k1, k2, own] = [deviceKey(), deviceKey(), deviceKey()];
+    const carol = await registerUser(srv.url, admin.token, 'carol');
+    await call(srv.url, '/api/keys', { method: 'PUT', body: { publicKey: k1 }, token: carol.token });
+    await call(srv.url, '/api/keys', { method: 'PUT', body: { publicKey: k2 }, token: carol.token });
+    const a = await dev(alice.token);
+    const c = await dev(carol.token);
+
+    const before = countMessages();
+    const partial = await send(a, { to: carol.user.id, enc: envelope([kidOf(k1), kidOf(own)]) });
+    expect(partial).toEqual({ error: 'key_changed', publicKey: k1, publicKeys: [k1, k2] });
+    expect(countMessages()).toBe(before);
+
+    const env = envelope([kidOf(own), kidOf(k2), kidOf(k1)], { future: { nested: [1, 'two'] } });
+    const got = next(c, 'message:new');
+    const ack = await send(a, { to: carol.user.id, enc: env, media: 'photo', mids: ['f1', 'f2'] });
+    if (!('message' in ack)) throw new Error(JSON.stringify(ack));
+    expect(ack.message.enc).toEqual(env);
+    expect(ack.message.text).toBeUndefined();
+    expect(ack.message.mids).toEqual(['f1', 'f2']);
+    expect((await got).message).toEqual(ack.message);
+    const row = srv.db.prepare('SELECT enc, text, media FROM messages WHERE id = ?').get(ack.message.id) as Record<string, string | null>;
+    expect(JSON.parse(row.enc!)).toEqual(env);
+    expect(row).toMatchObject({ text: null, media: 'photo' });
+  });
+
+  it('seals freely for a partner without keys', async () => {
+    const dave = await registerUser(srv.url, admin.token, 'dave');
+    const a = await dev(alice.token);
+    const ack = await send(a, { to: dave.user.id, enc: envelope([kidOf(deviceKey())]) });
+    expect('message' in ack).toBe(true);
+  });
+
+  const BAD: [string, unknown][] = [
+    ['nothing', undefined],
+    ['a string', 'hello'],
+    ['no recipient', { text: 'x' }],
+    ['a recipient as text', { to: 'bob', text: 'x' }],
+    ['a fractional recipient', { to: 1.5, text: 'x' }],
+    ['oneself', { to: 'SELF', text: 'x' }],
+    ['an unknown recipient', { to: 987654, text: 'x' }],
+    ['no content', { to: 'BOB' }],
+    ['an empty text', { to: 'BOB', text: '   ' }],
+    ['a text that is too long', { to: 'BOB', text: 'я'.repeat(4001) }],
+    ['a text of the wrong type', { to: 'BOB', text: 42 }],
+    ['text and envelope', { to: 'BOB', text: 'x', enc: envelope(['0011223344556677']) }],
+    ['an envelope without keys', { to: 'BOB', enc: envelope([]) }],
+    ['an envelope with a bad kid', { to: 'BOB', enc: envelope(['XYZ']) }],
+    ['an envelope with a missing field', { to: 'BOB', enc: { ...envelope(['0011223344556677']), ct: undefined } }],
+    ['an envelope that is too big', { to: 'BOB', enc: envelope(['0011223344556677'], { pad: 'x'.repeat(70000) }) }],
+    ['an array envelope', { to: 'BOB', enc: [1] }],
+    ['a plain attachment', { to: 'BOB', text: 'x', media: 'photo' }],
+    ['an unknown media kind', { to: 'BOB', enc: envelope(['0011223344556677']), media: 'exe' }],
+    ['bad file ids', { to: 'BOB', text: 'x', mids: ['../etc/passwd'] }],
+    ['file ids not a list', { to: 'BOB', text: 'x', mids: 'f1' }],
+    ['a support flag of the wrong type', { to: 'BOB', text: 'x', support: 'yes' }],
+    ['to the support account outside support', { to: 'SUPPORT', text: 'x' }],
+  ];
+  it.each(BAD)('refuses %s with an error text and stores nothing', async (_what, raw) => {
+    const a = await dev(alice.token);
+    const sup = srv.db.prepare("SELECT id FROM users WHERE username = 'support'").get() as { id: number };
+    const fill = (v: unknown): unknown =>
+      v === 'SELF' ? alice.user.id : v === 'BOB' ? bob.user.id : v === 'SUPPORT' ? sup.id : v;
+    const p = raw && typeof raw === 'object' && !Array.isArray(raw) ? Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, fill(v)])) : raw;
+    const before = countMessages();
+    const ack = await send(a, p);
+    expect('error' in ack && typeof ack.error === 'string' && /[А-Яа-я]/.test(ack.error)).toBe(true);
+    expect(countMessages()).toBe(before);
+    expect(a.connected).toBe(true);
+  });
+
+  it('survives a send without an acknowledgement callback', async () => {
+    const a = await dev(alice.token);
+    const got = next(await dev(bob.token), 'message:new');
+    const raw = a as unknown as { emit(event: string, payload: unknown): void };
+    raw.emit('message:send', { to: bob.user.id, text: 'без ответа' });
+    raw.emit('message:send', 'garbage');
+    expect((await got).message.text).toBe('без ответа');
+    await roundTrip(a);
+  });
+
+  it('routes support messages between a user, the support account and the administrators', async () => {
+    const sup = srv.db.prepare("SELECT id FROM users WHERE username = 'support'").get() as { id: number };
+    const u = await registerUser(srv.url, admin.token, 'asker');
+    const [us, ad, other] = [await dev(u.token), await dev(admin.token), await dev(bob.token)];
+    const [toAdmin, toOther] = [collect(ad, 'message:new'), collect(other, 'message:new')];
+    const q = await send(us, { to: sup.id, text: 'Помогите', support: true });
+    if (!('message' in q)) throw new Error(JSON.stringify(q));
+    expect(q.message).toMatchObject({ from: u.user.id, to: sup.id, support: true });
+    const answer = next(us, 'message:new');
+    const a = await send(ad, { to: u.user.id, text: 'Слушаю', support: true });
+    expect('message' in a && a.message).toMatchObject({ from: admin.user.id, to: u.user.id, support: true });
+    expect((await answer).message.text).toBe('Слушаю');
+    await Promise.all([roundTrip(ad), roundTrip(other)]);
+    expect(toAdmin.map((e) => e.message.text)).toEqual(['Помогите', 'Слушаю']);
+    expect(toOther).toEqual([]);
+    // An ordinary user cannot use the support flag to write to someone else.
+    expect(await send(us, { to: bob.user.id, text: 'x', support: true })).toHaveProperty('error');
+  });
+});
+
+describe('relays', () => {
+  it('relays typing to the partner only, with the sender id', async () => {
+    const [a, b, a2] = [await dev(alice.token), await dev(bob.token), await dev(alice.token)];
+    const [atB, atA2] = [collect(b, 'typing'), collect(a2, 'typing')];
+    a.emit('typing', { to: bob.user.id });
+    a.emit('typing', { to: 'nonsense' } as never);
+    a.emit('typing', null as never);
+    await sleep(50);
+    await Promise.all([roundTrip(a), roundTrip(b), roundTrip(a2)]);
+    expect(atB).toEqual([{ from: alice.user.id }]);
+    expect(atA2).toEqual([]);
+  });
+
+  it('marks the partner\'s messages read and tells the partner when and by whom', async () => {
+    const erin = await registerUser(srv.url, admin.token, 'erin');
+    const [a, e] = [await dev(alice.token), await dev(erin.token)];
+    const sent: Message[] = [];
+    for (const text of ['раз', 'два']) {
+      const ack = await send(a, { to: erin.user.id, text });
+      if ('message' in ack) sent.push(ack.message);
+    }
+    const back = await send(e, { to: alice.user.id, text: 'ответ' });
+    srv.clock.t += 5000;
+    const receipt = next(a, 'messages:read');
+    e.emit('messages:read', { with: alice.user.id });
+    expect(await receipt).toEqual({ by: erin.user.id, at: srv.clock.t });
+    const rows = srv.db.prepare('SELECT id, read_at FROM messages WHERE from_id = ? AND to_id = ? ORDER BY id').all(alice.user.id, erin.user.id);
+    expect(rows).toEqual(sent.map((m) => ({ id: m.id, read_at: srv.clock.t })));
+    // Erin's own message to Alice stays unread.
+    const own = srv.db.prepare('SELECT read_at FROM messages WHERE id = ?').get('message' in back ? back.message.id : 0);
+    expect(own).toEqual({ read_at: null });
+    // Reading again changes nothing and tells nobody.
+    const again = collect(a, 'messages:read');
+    e.emit('messages:read', { with: alice.user.id });
+    await Promise.all([roundTrip(e), roundTrip(a)]);
+    expect(again).toEqual([]);
+  });
+});
+
+describe('presence', () => {
+  it('tells chat partners and friends at the first connection and the last disconnection, and nobody else', async () => {
+    const fay = await registerUser(srv.url, admin.token, 'fay');
+    const gus = await registerUser(srv.url, admin.token, 'gus');
+    const hal = await registerUser(srv.url, admin.token, 'hal');
+    const ivy = await registerUser(srv.url, admin.token, 'ivy');
+    // fay and gus have a chat; fay and ivy a friendship; hal is a stranger.
+    const f0 = await dev(fay.token);
+    await send(f0, { to: gus.user.id, text: 'hi' });
+    srv.db.prepare('INSERT INTO friendships (requester_id, addressee_id, status, created_at) VALUES (?, ?, ?, ?)').run(fay.user.id, ivy.user.id, 'accepted', 1);
+    f0.close();
+    await sleep(100);
+    const [g, h, i] = [await dev(gus.token), await dev(hal.token), await dev(ivy.token)];
+    const seen = [g, h, i].map((s) => collect(s, 'presence'));
+    const f1 = await dev(fay.token);
+    const f2 = await dev(fay.token);
+    await Promise.all([g, h, i].map(roundTrip));
+    f1.close();
+    await sleep(100);
+    await Promise.all([g, h, i].map(roundTrip));
+    const lastSeenBefore = (srv.db.prepare('SELECT last_seen FROM users WHERE id = ?').get(fay.user.id) as { last_seen: number }).last_seen;
+    srv.clock.t += 1000;
+    f2.close();
+    await sleep(100);
+    await Promise.all([g, h, i].map(roundTrip));
+    const on = { userId: fay.user.id, online: true };
+    const off = { userId: fay.user.id, online: false };
+    expect(seen[0]).toEqual([on, off]);
+    expect(seen[1]).toEqual([]);
+    expect(seen[2]).toEqual([on, off]);
+    const lastSeen = (srv.db.prepare('SELECT last_seen FROM users WHERE id = ?').get(fay.user.id) as { last_seen: number }).last_seen;
+    expect(lastSeen).toBe(lastSeenBefore + 1000);
+    // The user records say who is online.
+    expect((await call(srv.url, '/api/me', { token: hal.token })).data.user.online).toBe(true);
+    h.close();
+    await sleep(100);
+    expect((await call(srv.url, '/api/me', { token: hal.token })).data.user.online).toBe(false);
+  });
+});

@@ -1,0 +1,223 @@
+// The event channel (Socket.IO): sign-in by token, one room per account, presence, relays and
+// the acknowledged message send.
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { ClientEvents, Id, MessageSendAck, ServerEvents } from '../../src/core/records';
+import { authenticate } from './auth';
+import type { Ctx, Hub } from './context';
+import { sql } from './db';
+import { keyIdsOf, loadKeySet, orderedKeys, publicKeyOf } from './keys';
+import { markRead, parseSendRequest, serializeMessage, storeMessage } from './messages';
+import { contactsOf, publicUser, supportUser, userById } from './users';
+import { isObj, toId } from './validate';
+
+interface SocketData {
+  userId: Id;
+  tokenHash: string;
+  lastTyping: number;
+}
+
+type Io = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
+type Sock = Socket<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
+
+/** Typing notices from one device are relayed at most this often. */
+const TYPING_GAP_MS = 500;
+
+export const room = (userId: Id) => `u${userId}`;
+
+export interface Channel {
+  io: Io;
+  hub: Hub;
+  close(): void;
+}
+
+export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unknown[]) => void): Channel {
+  const { db } = ctx;
+  const io: Io = new Server(httpServer, {
+    cors: { origin: '*' },
+    transports: ['websocket', 'polling'],
+    serveClient: false,
+    maxHttpBufferSize: 256 * 1024,
+  });
+  /** Connected devices per account. */
+  const online = new Map<Id, number>();
+  let closing = false;
+
+  const socketsOf = (userId: Id): Sock[] => {
+    const ids = io.of('/').adapter.rooms.get(room(userId));
+    if (!ids) return [];
+    return [...ids].map((sid) => io.of('/').sockets.get(sid)).filter((s): s is Sock => !!s);
+  };
+
+  const hub: Hub = {
+    toUser: (userId, event, ...args) => {
+      io.to(room(userId)).emit(event, ...args);
+    },
+    toUsers: (userIds, event, ...args) => {
+      const rooms = [...new Set(userIds)].map(room);
+      if (rooms.length) io.to(rooms).emit(event, ...args);
+    },
+    isOnline: (userId) => online.has(userId),
+    disconnectUser: (userId) => {
+      for (const s of socketsOf(userId)) s.disconnect(true);
+    },
+    disconnectSession: (userId, tokenHash) => {
+      for (const s of socketsOf(userId)) if (s.data.tokenHash === tokenHash) s.disconnect(true);
+    },
+  };
+
+  io.use((socket, next) => {
+    let r: ReturnType<typeof authenticate>;
+    try {
+      const auth: unknown = socket.handshake.auth;
+      r = authenticate(ctx, isObj(auth) ? auth.token : undefined);
+    } catch (e) {
+      log('[zarnik] channel auth', e);
+      return next(new Error('unauthorized'));
+    }
+    if (r.ok) {
+      socket.data.userId = r.user.id;
+      socket.data.tokenHash = r.tokenHash;
+      socket.data.lastTyping = 0;
+      return next();
+    }
+    const err = new Error(r.error) as Error & { data?: unknown };
+    if (r.error === 'blocked') err.data = r.reason ? { reason: r.reason } : {};
+    next(err);
+  });
+
+  const presence = (userId: Id, isOnline: boolean) => {
+    if (closing) return;
+    hub.toUsers(contactsOf(db, userId), 'presence', { userId, online: isOnline });
+  };
+
+  io.on('connection', (socket: Sock) => {
+    const userId = socket.data.userId;
+    void socket.join(room(userId));
+    const count = (online.get(userId) ?? 0) + 1;
+    online.set(userId, count);
+    if (count === 1) guard('presence', () => presence(userId, true));
+
+    socket.on('disconnect', () => {
+      const left = (online.get(userId) ?? 1) - 1;
+      if (left > 0) return void online.set(userId, left);
+      online.delete(userId);
+      guard('presence', () => {
+        if (db.open) sql(db, 'UPDATE users SET last_seen = ? WHERE id = ?').run(ctx.now(), userId);
+        presence(userId, false);
+      });
+    });
+
+    socket.on('typing', (p) =>
+      guard('typing', () => {
+        const to = isObj(p) ? toId(p.to) : null;
+        if (to === null || to === userId) return;
+        const t = ctx.now();
+        if (t - socket.data.lastTyping < TYPING_GAP_MS) return;
+        socket.data.lastTyping = t;
+        if (!userById(db, to)) return;
+        hub.toUser(to, 'typing', { from: userId });
+      }),
+    );
+
+    socket.on('messages:read', (p) =>
+      guard('messages:read', () => {
+        if (!isObj(p)) return;
+        const partner = toId(p.with);
+        if (partner === null || partner === userId) return;
+        const at = ctx.now();
+        if (p.support === true) return void readSupport(userId, partner, at);
+        if (markRead(db, userId, partner, false, at) > 0) hub.toUser(partner, 'messages:read', { by: userId, at });
+      }),
+    );
+
+    socket.on('message:send', (p, ack) => {
+      const reply = (a: MessageSendAck) => {
+        if (typeof ack === 'function') ack(a);
+      };
+      try {
+        reply(send(userId, p));
+      } catch (e) {
+        log('[zarnik] message:send', e);
+        reply({ error: 'Не удалось отправить сообщение' });
+      }
+    });
+  });
+
+  function guard(what: string, f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      log(`[zarnik] ${what}`, e);
+    }
+  }
+
+  const admins = () => (sql(db, 'SELECT id FROM users WHERE is_admin = 1 AND blocked_at IS NULL').all() as { id: number }[]).map((r) => r.id);
+
+  /** Support conversation read: a user reads the service's answers, or an administrator a user's questions. */
+  function readSupport(reader: Id, partner: Id, at: number): void {
+    const me = userById(db, reader);
+    const sup = supportUser(db);
+    if (!me || !sup) return;
+    if (me.is_admin === 1) {
+      sql(db, 'UPDATE messages SET read_at = ? WHERE from_id = ? AND to_id = ? AND support = 1 AND read_at IS NULL').run(at, partner, sup.id);
+    } else {
+      sql(db, 'UPDATE messages SET read_at = ? WHERE to_id = ? AND support = 1 AND read_at IS NULL').run(at, reader);
+    }
+  }
+
+  function send(userId: Id, p: unknown): MessageSendAck {
+    const req = parseSendRequest(p);
+    if (typeof req === 'string') return { error: req };
+    const me = userById(db, userId);
+    if (!me || me.blocked_at !== null) return { error: 'Аккаунт заблокирован администратором' };
+    if (req.to === userId) return { error: 'Нельзя отправить сообщение самому себе' };
+    const to = userById(db, req.to);
+    if (!to) return { error: 'Пользователь не найден' };
+    if (to.blocked_at !== null) return { error: 'Пользователь заблокирован' };
+
+    // Support: a user writes to the support account; an administrator answers a user.
+    let pair: [Id, Id] = [userId, to.id];
+    let extra: Id[] = [];
+    if (req.support) {
+      const sup = supportUser(db);
+      if (!sup) return { error: 'Поддержка сейчас недоступна' };
+      if (me.is_admin === 1) {
+        if (to.is_support === 1) return { error: 'Пользователь не найден' };
+        pair = [to.id, sup.id];
+      } else if (to.id !== sup.id) {
+        return { error: 'Пользователь не найден' };
+      } else {
+        pair = [userId, sup.id];
+      }
+      extra = admins();
+    } else if (to.is_support === 1) {
+      return { error: 'Напишите в поддержку из раздела «Поддержка»' };
+    }
+
+    if (req.enc) {
+      const sealedFor = new Set(req.enc.k.map((e) => e.kid));
+      if (keyIdsOf(db, to.id).some((kid) => !sealedFor.has(kid))) {
+        const set = loadKeySet(db, to.id);
+        return { error: 'key_changed', publicKey: publicKeyOf(set), publicKeys: orderedKeys(set) };
+      }
+    }
+
+    const message = serializeMessage(storeMessage(db, userId, req, ctx.now(), pair));
+    const sender = publicUser(ctx, me);
+    hub.toUsers([to.id, userId, ...extra], 'message:new', { message, sender });
+    return { message };
+  }
+
+  return {
+    io,
+    hub,
+    close() {
+      closing = true;
+      // Only the transports are closed: clients see a lost connection and reconnect by themselves
+      // when the server is back, as they would not after a deliberate disconnect.
+      io.engine.close();
+    },
+  };
+}
+

@@ -1,0 +1,110 @@
+// Registration with an invitation code, sign-in, sign-out and the own account.
+import type { FastifyInstance } from 'fastify';
+import type { AuthAnswer, User } from '../../../src/core/records';
+import { blockedError, createSession, requireUser } from '../auth';
+import type { Ctx } from '../context';
+import { sql } from '../db';
+import { consumeInvite, inviteRefusal, type InviteRow } from '../invites';
+import { hashPassword, normalizeInviteCode, verifyPassword } from '../security';
+import {
+  DISPLAY_NAME_MAX,
+  LOGIN_RULE,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  selfUser,
+  userById,
+  userByLogin,
+  validLogin,
+} from '../users';
+import { HttpError, bad, body, oneLine, optStr, str } from '../validate';
+
+const PASSWORD_RULE = `Пароль: не менее ${PASSWORD_MIN} символов`;
+
+function tooMany(ms: number): HttpError {
+  const min = Math.max(1, Math.ceil(ms / 60000));
+  return new HttpError(429, `Слишком много попыток. Попробуйте снова через ${min} мин.`, { retryAfter: Math.ceil(ms / 1000) });
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { login: loginLimit, address: addressLimit } = ctx.limits;
+
+  app.post('/api/register', async (req): Promise<AuthAnswer> => {
+    const b = body(req.body);
+    const username = str(b, 'username', { trim: true, min: 1, max: 64, message: LOGIN_RULE });
+    if (!validLogin(username)) throw bad(LOGIN_RULE);
+    const password = str(b, 'password', { min: PASSWORD_MIN, max: PASSWORD_MAX, message: PASSWORD_RULE });
+    const displayName = oneLine(optStr(b, 'displayName', { max: 200, message: 'Неверное имя' })).slice(0, DISPLAY_NAME_MAX);
+    const inviteText = str(b, 'invite', { trim: true, min: 1, max: 64, message: 'Укажите код приглашения' });
+
+    const ip = req.ip;
+    const wait = addressLimit.retryAfter(ip);
+    if (wait) throw tooMany(wait);
+    const code = normalizeInviteCode(inviteText);
+    const now0 = ctx.now();
+    const precheck = code ? (sql(ctx.db, 'SELECT * FROM invites WHERE code = ?').get(code) as InviteRow | undefined) : undefined;
+    const refusal0 = inviteRefusal(precheck, now0);
+    if (!code || refusal0) {
+      addressLimit.fail(ip);
+      throw bad(refusal0 ?? 'Неверный код приглашения');
+    }
+    if (userByLogin(ctx.db, username)) throw new HttpError(409, 'Этот логин уже занят');
+
+    const hash = await hashPassword(password);
+    // Everything that decides happens again inside one transaction: the code is taken exactly once.
+    const userId = ctx.db
+      .transaction(() => {
+        const now = ctx.now();
+        const inv = sql(ctx.db, 'SELECT * FROM invites WHERE code = ?').get(code) as InviteRow | undefined;
+        const refusal = inviteRefusal(inv, now);
+        if (refusal || !inv) throw bad(refusal ?? 'Неверный код приглашения');
+        if (userByLogin(ctx.db, username)) throw new HttpError(409, 'Этот логин уже занят');
+        const r = sql(
+          ctx.db,
+          `INSERT INTO users (username, username_lc, display_name, password_hash, is_admin, created_at, invited_by, invite_code)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(username, username.toLowerCase(), displayName, hash, inv.grants_admin, now, inv.created_by, code);
+        const id = Number(r.lastInsertRowid);
+        if (!consumeInvite(ctx.db, code, id, now)) throw bad('Этот код приглашения уже использован');
+        return id;
+      })
+      .immediate();
+    const token = createSession(ctx.db, userId, ctx.now());
+    return { token, user: selfUser(ctx, userById(ctx.db, userId)!) };
+  });
+
+  app.post('/api/login', async (req): Promise<AuthAnswer> => {
+    const b = body(req.body);
+    const username = str(b, 'username', { trim: true, min: 1, max: 64, message: 'Введите логин и пароль' });
+    const password = str(b, 'password', { min: 1, max: PASSWORD_MAX, message: 'Введите логин и пароль' });
+    const ip = req.ip;
+    const key = `${ip}|${username.toLowerCase()}`;
+    const wait = Math.max(loginLimit.retryAfter(key), addressLimit.retryAfter(ip));
+    if (wait) throw tooMany(wait);
+
+    const user = userByLogin(ctx.db, username);
+    const ok = await verifyPassword(password, user?.password_hash);
+    if (!ok || !user) {
+      loginLimit.fail(key);
+      addressLimit.fail(ip);
+      throw new HttpError(401, 'Неверный логин или пароль');
+    }
+    loginLimit.reset(key);
+    const fresh = userById(ctx.db, user.id);
+    if (!fresh) throw new HttpError(401, 'Неверный логин или пароль');
+    if (fresh.blocked_at !== null) throw blockedError(fresh.blocked_reason);
+    const token = createSession(ctx.db, fresh.id, ctx.now());
+    return { token, user: selfUser(ctx, fresh) };
+  });
+
+  app.post('/api/logout', async (req) => {
+    const s = requireUser(ctx, req);
+    sql(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(s.tokenHash);
+    ctx.hub.disconnectSession(s.user.id, s.tokenHash);
+    return { ok: true };
+  });
+
+  app.get('/api/me', async (req): Promise<{ user: User }> => {
+    const s = requireUser(ctx, req);
+    return { user: selfUser(ctx, s.user) };
+  });
+}

@@ -1,0 +1,34 @@
+// Device key publication and look-up.
+import type { FastifyInstance } from 'fastify';
+import type { KeysAnswer } from '../../../src/core/records';
+import { requireUser } from '../auth';
+import type { Ctx } from '../context';
+import { orderedKeys, parsePublicKey, publicKeyOf, storeUpload, loadKeySet } from '../keys';
+import { contactsOf, userById } from '../users';
+import { HttpError, bad, body, id, optBool, optStr } from '../validate';
+
+export function keyRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.put('/api/keys', async (req): Promise<KeysAnswer> => {
+    const { user } = requireUser(ctx, req);
+    const b = body(req.body);
+    const raw = parsePublicKey(b.publicKey);
+    if (!raw) throw bad('Неверный ключ шифрования');
+    const platform = optStr(b, 'platform', { trim: true, max: 32 }) || null;
+    const takeover = optBool(b, 'takeover');
+    const r = storeUpload(ctx.db, user.id, raw, platform, takeover, ctx.now());
+    const publicKeys = orderedKeys(r);
+    if (r.changed) {
+      const payload = { userId: user.id, publicKey: publicKeyOf(r), publicKeys };
+      ctx.hub.toUsers([user.id, ...contactsOf(ctx.db, user.id)], 'key:changed', payload);
+    }
+    return { publicKeys, primary: r.isPrimary };
+  });
+
+  app.get<{ Params: { userId: string } }>('/api/keys/:userId', async (req) => {
+    requireUser(ctx, req);
+    const u = userById(ctx.db, id(req.params.userId));
+    if (!u) throw new HttpError(404, 'Пользователь не найден');
+    const set = loadKeySet(ctx.db, u.id);
+    return { userId: u.id, publicKey: publicKeyOf(set), publicKeys: orderedKeys(set) };
+  });
+}

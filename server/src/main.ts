@@ -1,0 +1,46 @@
+// Starts the reference server with the settings of the environment.
+import { resolve } from 'node:path';
+import { startServer } from './app';
+
+function port(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const srv = await startServer({
+    port: port(process.env.PORT),
+    host: process.env.HOST || '127.0.0.1',
+    dataDir: resolve(process.env.ZNK_DATA || './data'),
+    bootstrapInvite: process.env.ZNK_BOOTSTRAP_INVITE || undefined,
+  });
+  console.log(`Zarnik: ${srv.url}`);
+  if (srv.bootstrapInvite) {
+    console.log(`Код приглашения первого администратора: ${srv.bootstrapInvite}`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Zarnik: ${signal}, stopping…`);
+    const force = setTimeout(() => process.exit(1), 10000);
+    force.unref();
+    srv.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error('Zarnik: the server did not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,149 @@
+// Personal and support messages: checking a send request, storing it as received, the records.
+import type { CallInfo, Envelope, Id, Message } from '../../src/core/records';
+import { sql, type Database } from './db';
+import { isObj, toId } from './validate';
+
+export const TEXT_MAX = 4000;
+/** Largest envelope, as JSON text. */
+export const ENVELOPE_MAX = 64 * 1024;
+/** Most wrapped keys in one envelope (devices of both accounts). */
+export const ENVELOPE_KEYS_MAX = 64;
+export const MIDS_MAX = 4;
+export const MEDIA_KINDS = ['photo', 'video', 'voice', 'file'] as const;
+
+export interface MessageRow {
+  id: number;
+  from_id: number;
+  to_id: number | null;
+  group_id: number | null;
+  created_at: number;
+  text: string | null;
+  enc: string | null;
+  media: string | null;
+  kind: string | null;
+  call: string | null;
+  read_at: number | null;
+  support: number;
+  mids: string | null;
+}
+
+function parseJson<T>(text: string | null): T | null {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+export function serializeMessage(row: MessageRow): Message {
+  const m: Message = { id: row.id, from: row.from_id, createdAt: row.created_at, readAt: row.read_at };
+  if (row.to_id !== null) m.to = row.to_id;
+  if (row.group_id !== null) m.groupId = row.group_id;
+  if (row.text !== null) m.text = row.text;
+  if (row.enc !== null) m.enc = parseJson<Envelope>(row.enc);
+  if (row.kind !== null) m.kind = row.kind;
+  if (row.call !== null) m.call = parseJson<CallInfo>(row.call);
+  if (row.support) m.support = true;
+  const mids = parseJson<string[]>(row.mids);
+  if (mids?.length) m.mids = mids;
+  return m;
+}
+
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const b64 = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max && B64.test(v);
+
+/** True when the value has the envelope's shape: `v`, `spk`, `epk`, `iv`, `ct` and entries `kid`, `iv`, `wk`. */
+export function isEnvelope(v: unknown): v is Envelope {
+  if (!isObj(v)) return false;
+  if (typeof v.v !== 'number' || !Number.isInteger(v.v)) return false;
+  if (!b64(v.spk, 200) || !b64(v.epk, 200) || !b64(v.iv, 64) || !b64(v.ct, ENVELOPE_MAX)) return false;
+  if (!Array.isArray(v.k) || v.k.length === 0 || v.k.length > ENVELOPE_KEYS_MAX) return false;
+  return v.k.every((e) => isObj(e) && typeof e.kid === 'string' && /^[0-9a-f]{16}$/.test(e.kid) && b64(e.iv, 64) && b64(e.wk, 200));
+}
+
+export interface SendRequest {
+  to: Id;
+  enc: Envelope | null;
+  /** The envelope's JSON text, exactly as received. */
+  encJson: string | null;
+  text: string | null;
+  media: string | null;
+  support: boolean;
+  mids: string[];
+}
+
+/** A checked `message:send` request, or the Russian text of why it is refused. */
+export function parseSendRequest(p: unknown): SendRequest | string {
+  const BAD = 'Неверное сообщение';
+  if (!isObj(p)) return BAD;
+  const to = toId(p.to);
+  if (to === null) return 'Неверный получатель';
+  const r: SendRequest = { to, enc: null, encJson: null, text: null, media: null, support: false, mids: [] };
+  if (p.enc !== undefined && p.enc !== null) {
+    if (!isEnvelope(p.enc)) return BAD;
+    const json = JSON.stringify(p.enc);
+    if (json.length > ENVELOPE_MAX) return 'Сообщение слишком большое';
+    r.enc = p.enc;
+    r.encJson = json;
+  }
+  if (p.text !== undefined && p.text !== null) {
+    if (typeof p.text !== 'string') return BAD;
+    if (r.enc) return BAD;
+    if (!p.text.trim()) return 'Пустое сообщение';
+    if (p.text.length > TEXT_MAX) return `Сообщение длиннее ${TEXT_MAX} символов`;
+    r.text = p.text;
+  }
+  if (!r.enc && r.text === null) return 'Пустое сообщение';
+  if (p.media !== undefined && p.media !== null) {
+    if (typeof p.media !== 'string' || !(MEDIA_KINDS as readonly string[]).includes(p.media)) return BAD;
+    // Attachments travel only sealed.
+    if (!r.enc) return BAD;
+    r.media = p.media;
+  }
+  if (p.support !== undefined && p.support !== null) {
+    if (typeof p.support !== 'boolean') return BAD;
+    r.support = p.support;
+  }
+  if (p.mids !== undefined && p.mids !== null) {
+    const mids = p.mids;
+    if (!Array.isArray(mids) || mids.length > MIDS_MAX) return BAD;
+    if (!mids.every((x) => typeof x === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(x))) return BAD;
+    r.mids = [...new Set(mids as string[])];
+  }
+  return r;
+}
+
+/**
+ * Stores a personal or support message and keeps the conversation rows of both sides current. The
+ * pair is the two accounts of the conversation: sender and recipient, or for support the user and
+ * the support account, whichever administrator answers.
+ */
+export function storeMessage(db: Database, from: Id, req: SendRequest, now: number, pair: [Id, Id] = [from, req.to]): MessageRow {
+  return db.transaction(() => {
+    const r = sql(
+      db,
+      `INSERT INTO messages (from_id, to_id, created_at, text, enc, media, support, mids)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(from, req.to, now, req.text, req.encJson, req.media, req.support ? 1 : 0, req.mids.length ? JSON.stringify(req.mids) : null);
+    const id = Number(r.lastInsertRowid);
+    const upsert = sql(
+      db,
+      `INSERT INTO dialogs (user_id, peer_id, support, last_message_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, peer_id, support) DO UPDATE SET last_message_id = excluded.last_message_id`,
+    );
+    upsert.run(pair[0], pair[1], req.support ? 1 : 0, id);
+    upsert.run(pair[1], pair[0], req.support ? 1 : 0, id);
+    return sql(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+  })();
+}
+
+/** Marks the partner's unread messages to the reader as read; yields how many. */
+export function markRead(db: Database, reader: Id, partner: Id, support: boolean, at: number): number {
+  return sql(
+    db,
+    `UPDATE messages SET read_at = ?
+     WHERE to_id = ? AND from_id = ? AND support = ? AND read_at IS NULL AND group_id IS NULL`,
+  ).run(at, reader, partner, support ? 1 : 0).changes;
+}
+
