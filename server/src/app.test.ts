@@ -85,6 +85,21 @@ describe('lifecycle', () => {
     await again.close();
   });
 
+  it('takes a fixed code given later, while nobody has become administrator yet', async () => {
+    const srv = await testServer({ bootstrapInvite: undefined });
+    const random = srv.bootstrapInvite;
+    expect(random).not.toBe(BOOT);
+    await srv.close();
+    const again = await startServer({ ...srv.opts, port: 0, bootstrapInvite: BOOT });
+    try {
+      expect(again.bootstrapInvite).toBe(BOOT);
+      const r = await call<AuthAnswer>(again.url, '/api/register', { body: { username: 'boss', password: 'secret1', displayName: '', invite: BOOT } });
+      expect(r.data.user.isAdmin).toBe(true);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('fails to start on a port in use, and releases the database then', async () => {
     const srv = await testServer();
     const dataDir = mkdtempSync(join(tmpdir(), 'znk-srv-'));

@@ -7,10 +7,11 @@ import type { Ctx } from './context';
 import { openDatabase, type Database } from './db';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
+import { chatRoutes } from './http/chats';
 import { inviteRoutes } from './http/invites';
 import { keyRoutes } from './http/keys';
 import { webRoutes } from './http/web';
-import { ensureBootstrapInvite, pendingBootstrapInvite } from './invites';
+import { ensureBootstrapInvite } from './invites';
 import { RateLimiter, type LimitRule } from './ratelimit';
 import { ensureSupportAccount } from './users';
 import { BAD_REQUEST, HttpError } from './validate';
@@ -28,6 +29,11 @@ export interface ServerOptions {
   clientDir?: string;
   /** No log lines at all. */
   quiet?: boolean;
+  /**
+   * Behind a reverse proxy: trust its X-Forwarded-For, so that limits count per client address.
+   * True trusts every hop; a text lists the proxy addresses or ranges ("127.0.0.1,::1").
+   */
+  trustProxy?: boolean | string;
   /** Sign-in failure limits; the defaults suit production. */
   limits?: { login?: LimitRule; address?: LimitRule };
   /** The clock, for tests. */
@@ -85,15 +91,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!opts.quiet) console.error(...a);
   };
   const db = openDatabase(opts.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, trustProxy: opts.trustProxy ?? false });
   const limits = {
     login: new RateLimiter(opts.limits?.login ?? DEFAULT_LIMITS.login, now),
     address: new RateLimiter(opts.limits?.address ?? DEFAULT_LIMITS.address, now),
   };
   let channel: ReturnType<typeof createChannel> | undefined;
+  let bootstrapInvite: string | null;
   try {
     ensureSupportAccount(db, now());
-    ensureBootstrapInvite(db, now(), opts.bootstrapInvite);
+    bootstrapInvite = ensureBootstrapInvite(db, now(), opts.bootstrapInvite);
 
     const ctx: Ctx = {
       db,
@@ -121,6 +128,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     inviteRoutes(app, ctx);
     adminRoutes(app, ctx);
     keyRoutes(app, ctx);
+    chatRoutes(app, ctx);
 
     channel = createChannel(app.server, ctx, log);
     await app.listen({ port: opts.port ?? 8080, host });
@@ -140,7 +148,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: `http://${urlHost}:${port}`,
     port,
-    bootstrapInvite: pendingBootstrapInvite(db, now()),
+    bootstrapInvite,
     db,
     close() {
       closing ??= (async () => {

@@ -214,6 +214,21 @@ describe('login rate limit', () => {
     expect((await call(s.url, '/api/login', { body: { username: 'victim', password: 'secret1' } })).status).toBe(200);
   });
 
+  it('counts per forwarded client address behind a trusted proxy, and ignores the header otherwise', async () => {
+    const limits = { login: { max: 100, windowMs: 60_000 }, address: { max: 2, windowMs: 60_000 } };
+    const attempt = (url: string, ip: string) =>
+      fetch(url + '/api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip },
+        body: JSON.stringify({ username: 'x' + ip.replace(/\./g, ''), password: 'bad' }),
+      }).then((r) => r.status);
+    const behind = await testServer({ limits, trustProxy: true });
+    expect([await attempt(behind.url, '10.0.0.1'), await attempt(behind.url, '10.0.0.1'), await attempt(behind.url, '10.0.0.1')]).toEqual([401, 401, 429]);
+    expect(await attempt(behind.url, '10.0.0.2')).toBe(401);
+    const direct = await testServer({ limits });
+    expect([await attempt(direct.url, '10.0.0.1'), await attempt(direct.url, '10.0.0.2'), await attempt(direct.url, '10.0.0.3')]).toEqual([401, 401, 429]);
+  });
+
   it('limits failures per address across logins and refused invitation codes', async () => {
     const s = await testServer({ limits: { login: { max: 100, windowMs: 60_000 }, address: { max: 4, windowMs: 60_000 } } });
     await registerAdmin(s.url, 'someone');

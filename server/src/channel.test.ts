@@ -1,4 +1,5 @@
 // The event channel: refusals at connection, rooms per account, the message send and its relays.
+import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer, Envelope, Message, MessageSendAck } from '../../src/core/records';
 import { keyId } from './keys';
@@ -46,28 +47,38 @@ describe('connection', () => {
     await expect(connect(srv.url, token)).rejects.toThrow('unauthorized');
   });
 
-  it('refuses a revoked token, and closes that session\'s connections at sign-out only', async () => {
+  it('drops that session\'s connections at sign-out, and their reconnection meets "unauthorized"', async () => {
     const t1 = (await call<AuthAnswer>(srv.url, '/api/login', { body: { username: 'alice', password: 'secret1' } })).data.token;
     const t2 = (await call<AuthAnswer>(srv.url, '/api/login', { body: { username: 'alice', password: 'secret1' } })).data.token;
-    const s1 = await dev(t1);
+    const s1 = ioClient(srv.url, { auth: { token: t1 }, transports: ['websocket'], reconnectionDelay: 20, reconnectionDelayMax: 50, forceNew: true });
+    open.push(s1);
+    await new Promise<void>((r) => s1.once('connect', () => r()));
     const s2 = await dev(t2);
     const gone = new Promise<string>((r) => s1.once('disconnect', r));
+    const refused = new Promise<string>((r) => s1.once('connect_error', (e) => r(e.message)));
     await call(srv.url, '/api/logout', { method: 'POST', token: t1 });
-    expect(await gone).toBe('io server disconnect');
+    expect(await gone).toBe('transport close');
+    expect(await refused).toBe('unauthorized');
+    s1.close();
     await roundTrip(s2);
     expect(s2.connected).toBe(true);
     await expect(connect(srv.url, t1)).rejects.toThrow('unauthorized');
   });
 
-  it('refuses a blocked account with "blocked" and the reason, and tells connected devices before closing them', async () => {
+  it('refuses a blocked account with "blocked" and the reason, and tells connected devices before dropping them', async () => {
     const mallory = await registerUser(srv.url, admin.token, 'mallory');
     const ws = await dev(mallory.token);
     const poll = await dev(mallory.token, ['polling']);
-    const events = [next(ws, 'account:blocked'), next(poll, 'account:blocked')];
+    const order: string[] = [];
+    for (const [name, s] of [['ws', ws], ['poll', poll]] as const) {
+      s.on('account:blocked', (p) => order.push(`${name} blocked ${p.reason}`));
+      s.on('disconnect', () => order.push(`${name} gone`));
+    }
     const closed = [ws, poll].map((s) => new Promise<string>((r) => s.once('disconnect', r)));
     await call(srv.url, `/api/admin/users/${mallory.user.id}/block`, { body: { reason: 'мошенничество' }, token: admin.token });
-    expect(await Promise.all(events)).toEqual([{ reason: 'мошенничество' }, { reason: 'мошенничество' }]);
-    expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+    expect(await Promise.all(closed)).toEqual(['transport close', 'transport close']);
+    expect(order.filter((e) => e.startsWith('ws'))).toEqual(['ws blocked мошенничество', 'ws gone']);
+    expect(order.filter((e) => e.startsWith('poll'))).toEqual(['poll blocked мошенничество', 'poll gone']);
 
     const err = await connect(srv.url, mallory.token).then(
       () => null,

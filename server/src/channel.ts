@@ -58,11 +58,14 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
       if (rooms.length) io.to(rooms).emit(event, ...args);
     },
     isOnline: (userId) => online.has(userId),
+    // The connection is dropped rather than ended by the server: the client then tries to reconnect
+    // and learns why it may not ("unauthorized" or "blocked"), as it would after a restart. Events
+    // emitted just before still go out first.
     disconnectUser: (userId) => {
-      for (const s of socketsOf(userId)) s.disconnect(true);
+      for (const s of socketsOf(userId)) s.conn.close();
     },
     disconnectSession: (userId, tokenHash) => {
-      for (const s of socketsOf(userId)) if (s.data.tokenHash === tokenHash) s.disconnect(true);
+      for (const s of socketsOf(userId)) if (s.data.tokenHash === tokenHash) s.conn.close();
     },
   };
 

@@ -2,6 +2,12 @@
 import { resolve } from 'node:path';
 import { startServer } from './app';
 
+/** ZNK_TRUST_PROXY: "1" or "true" trusts every proxy hop; other text lists proxy addresses. */
+function trustProxy(text: string | undefined): boolean | string {
+  if (!text || text === '0' || text === 'false') return false;
+  return text === '1' || text === 'true' ? true : text;
+}
+
 function port(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
   const n = Number(text);
@@ -15,6 +21,7 @@ async function main(): Promise<void> {
     host: process.env.HOST || '127.0.0.1',
     dataDir: resolve(process.env.ZNK_DATA || './data'),
     bootstrapInvite: process.env.ZNK_BOOTSTRAP_INVITE || undefined,
+    trustProxy: trustProxy(process.env.ZNK_TRUST_PROXY),
   });
   console.log(`Zarnik: ${srv.url}`);
   if (srv.bootstrapInvite) {

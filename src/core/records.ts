@@ -140,6 +140,8 @@ export interface MessageSendRequest {
   to: Id;
   enc?: Envelope;
   text?: string;
+  /** Kind of the attachment ("photo", "video", "voice", "file"); only with `enc`. */
+  media?: string;
   support?: boolean;
   mids?: string[];
 }

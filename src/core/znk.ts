@@ -50,7 +50,7 @@ export function createCore() {
 
   function renderSettings(): void {
     mod('ZNKSettings')?.render();
-    avatar($opt('tb-me-avatar'), state.me);
+    avatar($opt('tb-me-avatar'), state.me && { ...state.me, online: false });
   }
 
   const shell = createShell({

@@ -246,7 +246,7 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
   const me = state.me;
   if (!me) throw new Error(SEND_FAILED);
   for (let attempt = 0; ; attempt++) {
-    const req: MessageSendRequest & { media?: string } = { to: peer.id };
+    const req: MessageSendRequest = { to: peer.id };
     if (canSeal) {
       const keys = peer.publicKeys && peer.publicKeys.length ? peer.publicKeys : [peer.publicKey];
       req.enc = await e2e!.encrypt(payload, me.id, peer.id, keys);

@@ -12,7 +12,7 @@ function render(): void {
     return;
   }
   const av = h('div', { class: 'avatar large', attrs: { 'aria-hidden': 'true' } });
-  ZNK.avatar(av, me);
+  ZNK.avatar(av, { ...me, online: false });
   const card = h(
     'div',
     { class: 'set-profile' },

@@ -127,7 +127,7 @@ describe('secure messaging', () => {
 
 describe('event channel', () => {
   it('shows the connection state, reloads on reconnection and signs out on a revoked token', async () => {
-    const carol = await registerUser(srv.url, admin.token, 'carol');
+    await registerUser(srv.url, admin.token, 'carol');
     const page = await device('carol');
     const status = () => page.locator('#conn-status').textContent();
     expect(await status()).toBe('');
@@ -146,7 +146,9 @@ describe('event channel', () => {
     // The reconnection reloads the session's records (the own record among them).
     await expect.poll(() => reloads, { timeout: 10000 }).toBeGreaterThan(0);
 
-    await apiCall(srv.url, '/api/logout', { method: 'POST', body: {}, token: carol.token });
+    // The session is revoked elsewhere (the page's own token, signed out through the API).
+    const token = (await page.evaluate(() => localStorage.getItem('token')))!;
+    await apiCall(srv.url, '/api/logout', { method: 'POST', body: {}, token });
     await page.locator('#screen-auth.active').waitFor({ timeout: 20000 });
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   });

@@ -1,0 +1,125 @@
+// The chat list and the history of one conversation.
+import type { FastifyInstance } from 'fastify';
+import type { ChatEntry, Message, SupportOverview, User } from '../../../src/core/records';
+import { requireUser } from '../auth';
+import type { Ctx } from '../context';
+import { sql } from '../db';
+import { serializeMessage, type MessageRow } from '../messages';
+import { SUPPORT_NAME, publicUser, supportUser, userById } from '../users';
+import { HttpError, bad, id, isObj, toId } from '../validate';
+
+export const PAGE_MAX = 100;
+
+function query(q: unknown): Record<string, unknown> {
+  return isObj(q) ? q : {};
+}
+
+/** An optional positive integer query value; a repeated or malformed one is a 400. */
+function optInt(v: unknown, fallback: number | null): number | null {
+  if (v === undefined || v === '') return fallback;
+  const n = toId(v);
+  if (n === null) throw bad();
+  return n;
+}
+
+export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/chats', async (req): Promise<{ chats: ChatEntry[] }> => {
+    const { user: me } = requireUser(ctx, req);
+    const rows = sql(
+      ctx.db,
+      `SELECT d.peer_id, m.*,
+         (SELECT COUNT(*) FROM messages u
+           WHERE u.to_id = d.user_id AND u.from_id = d.peer_id AND u.support = 0 AND u.read_at IS NULL) AS unread
+       FROM dialogs d JOIN messages m ON m.id = d.last_message_id
+       WHERE d.user_id = ? AND d.support = 0
+       ORDER BY d.last_message_id DESC`,
+    ).all(me.id) as (MessageRow & { peer_id: number; unread: number })[];
+    const chats: ChatEntry[] = [];
+    for (const r of rows) {
+      const peer = userById(ctx.db, r.peer_id);
+      if (!peer) continue;
+      chats.push({ user: publicUser(ctx, peer), lastMessage: serializeMessage(r), unread: r.unread });
+    }
+    return { chats };
+  });
+
+  app.get('/api/support', async (req): Promise<SupportOverview> => {
+    const { user: me } = requireUser(ctx, req);
+    const sup = supportUser(ctx.db);
+    if (!sup) return { available: false };
+    const name = sup.display_name || SUPPORT_NAME;
+    if (me.is_admin === 1) {
+      // One thread per user who wrote to support, newest first; unread: the user's unanswered lines.
+      const rows = sql(
+        ctx.db,
+        `SELECT d.peer_id, m.*,
+           (SELECT COUNT(*) FROM messages u
+             WHERE u.from_id = d.peer_id AND u.to_id = d.user_id AND u.support = 1 AND u.read_at IS NULL) AS unread
+         FROM dialogs d JOIN messages m ON m.id = d.last_message_id
+         WHERE d.user_id = ? AND d.support = 1
+         ORDER BY d.last_message_id DESC`,
+      ).all(sup.id) as (MessageRow & { peer_id: number; unread: number })[];
+      const threads: ChatEntry[] = [];
+      for (const r of rows) {
+        const u = userById(ctx.db, r.peer_id);
+        if (u) threads.push({ user: publicUser(ctx, u), lastMessage: serializeMessage(r), unread: r.unread });
+      }
+      return { available: true, role: 'admin', name, threads };
+    }
+    const last = sql(
+      ctx.db,
+      `SELECT m.* FROM dialogs d JOIN messages m ON m.id = d.last_message_id
+       WHERE d.user_id = ? AND d.peer_id = ? AND d.support = 1`,
+    ).get(me.id, sup.id) as MessageRow | undefined;
+    const unread = sql(ctx.db, 'SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND support = 1 AND read_at IS NULL').get(me.id) as {
+      n: number;
+    };
+    return {
+      available: true,
+      role: 'user',
+      name,
+      peer: publicUser(ctx, sup),
+      lastMessage: last ? serializeMessage(last) : null,
+      unread: unread.n,
+    };
+  });
+
+  app.get<{ Params: { userId: string } }>('/api/messages/:userId', async (req): Promise<{ messages: Message[]; user: User }> => {
+    const { user: me } = requireUser(ctx, req);
+    const q = query(req.query);
+    const peer = userById(ctx.db, id(req.params.userId));
+    if (!peer) throw new HttpError(404, 'Пользователь не найден');
+    const limit = Math.min(PAGE_MAX, optInt(q.limit, 50)!);
+    const before = optInt(q.before, null) ?? Number.MAX_SAFE_INTEGER;
+    const support = q.support === '1' || q.support === 'true';
+
+    let rows: MessageRow[];
+    if (support) {
+      // A user's support conversation holds every support message to or from the user, whichever
+      // administrator answered; an administrator sees the same conversation of the user asked for.
+      const sup = supportUser(ctx.db);
+      let owner: number;
+      if (me.is_admin === 1 && peer.is_support !== 1) owner = peer.id;
+      else if (me.is_admin !== 1 && sup && peer.id === sup.id) owner = me.id;
+      else throw new HttpError(404, 'Обращение не найдено');
+      rows = sql(
+        ctx.db,
+        `SELECT * FROM (
+           SELECT * FROM (SELECT * FROM messages WHERE from_id = @owner AND support = 1 AND id < @before ORDER BY id DESC LIMIT @limit)
+           UNION ALL
+           SELECT * FROM (SELECT * FROM messages WHERE to_id = @owner AND support = 1 AND id < @before ORDER BY id DESC LIMIT @limit)
+         ) ORDER BY id DESC LIMIT @limit`,
+      ).all({ owner, before, limit }) as MessageRow[];
+    } else {
+      rows = sql(
+        ctx.db,
+        `SELECT * FROM (
+           SELECT * FROM (SELECT * FROM messages WHERE from_id = @me AND to_id = @peer AND support = 0 AND id < @before ORDER BY id DESC LIMIT @limit)
+           UNION ALL
+           SELECT * FROM (SELECT * FROM messages WHERE from_id = @peer AND to_id = @me AND support = 0 AND id < @before ORDER BY id DESC LIMIT @limit)
+         ) ORDER BY id DESC LIMIT @limit`,
+      ).all({ me: me.id, peer: peer.id, before, limit }) as MessageRow[];
+    }
+    return { messages: rows.reverse().map(serializeMessage), user: publicUser(ctx, peer) };
+  });
+}
