@@ -16,6 +16,8 @@ async function main(): Promise<void> {
     const { page } = await openDevice(browser, srv.url);
     await signIn(page, 'bench');
     await page.evaluate(() => (window as any).ZNK.state.e2eReady);
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('window.__name = (f) => f');
 
     const figures: SealFigures = await page.evaluate(async () => {
       const w = window as any;
@@ -41,8 +43,16 @@ async function main(): Promise<void> {
       const seal: Record<string, number> = {};
       for (const n of [1, 10, 150]) seal[n] = await time(n === 150 ? 15 : 60, () => e2e.encrypt(payload, me, me + 1, pubs.slice(0, n)));
       const env = await e2e.encrypt(payload, me, me + 1, []);
-      const open = await time(60, () => e2e.decrypt({ enc: env, from: me, to: me + 1 }));
-      const derive = await time(200, () => subtle.deriveBits({ name: 'ECDH', public: pairs[1].publicKey }, pairs[0].privateKey, 256));
+      // The page's clock is coarse (0.1 ms): short operations are timed in batches.
+      const OPEN_BATCH = 20;
+      const open =
+        (await time(30, async () => {
+          for (let i = 0; i < OPEN_BATCH; i++) await e2e.decrypt({ enc: env, from: me, to: me + 1 });
+        })) / OPEN_BATCH;
+      const derive =
+        (await time(30, async () => {
+          for (let i = 0; i < 150; i++) await subtle.deriveBits({ name: 'ECDH', public: pairs[i].publicKey }, pairs[0].privateKey, 256);
+        })) / 150;
       return { seal, open, derive };
     });
 
