@@ -4,12 +4,14 @@ import { createCore } from './core/znk';
 import { initE2E } from './e2e';
 import { initKeys } from './e2e/glue';
 import { initSettings } from './settings/settings';
+import { initChatList } from './chats/list';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
   initE2E();
   initKeys();
   const ZNK = createCore();
+  initChatList();
   initSettings();
   ZNK.start();
 }

@@ -1,0 +1,111 @@
+// Chat list rules that need no page: the list time, hiding, pill counts, row text and order.
+import type { ChatEntry, Id, Message } from '../core/records';
+
+export type Filter = 'all' | 'unread' | 'online' | 'groups' | 'calls';
+
+const DAY = 24 * 3600 * 1000;
+const weekday = new Intl.DateTimeFormat('ru-RU', { weekday: 'short' });
+const dayMonth = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' });
+
+/** "HH:MM" today, the short weekday within six days, else the day and short month. */
+export function listTime(ts: number, now = Date.now()): string {
+  if (!ts) return '';
+  const d = new Date(ts);
+  const n = new Date(now);
+  if (d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate()) {
+    return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
+  }
+  if (now - ts < 6 * DAY && ts <= now) return weekday.format(d);
+  return dayMonth.format(d);
+}
+
+/** A personal chat is hidden while the stored id is at least the id of its last message. */
+export function isHidden(entry: ChatEntry, hidden: Record<string, number>): boolean {
+  if (entry.user.support) return false;
+  const stored = hidden[String(entry.user.id)];
+  if (stored === undefined || stored === null) return false;
+  const last = Number(entry.lastMessage?.id);
+  return Number.isFinite(last) ? Number(stored) >= last : true;
+}
+
+export function hasCalls(entry: ChatEntry, callPartners: Set<Id>): boolean {
+  return entry.lastMessage?.kind === 'call' || callPartners.has(entry.user.id);
+}
+
+export interface PillCounts {
+  all: number;
+  unread: number;
+  online: number;
+  calls: number;
+  groups: number;
+}
+
+export function pillCounts(visible: ChatEntry[], callPartners: Set<Id>, groups: number): PillCounts {
+  return {
+    all: visible.length,
+    unread: visible.filter((c) => c.unread > 0).length,
+    online: visible.filter((c) => !!c.user.online).length,
+    calls: visible.filter((c) => hasCalls(c, callPartners)).length,
+    groups,
+  };
+}
+
+export function passesFilter(entry: ChatEntry, filter: Filter, callPartners: Set<Id>): boolean {
+  switch (filter) {
+    case 'all':
+      return true;
+    case 'unread':
+      return entry.unread > 0;
+    case 'online':
+      return !!entry.user.online;
+    case 'calls':
+      return hasCalls(entry, callPartners);
+    default:
+      return false;
+  }
+}
+
+/** Support rows: those with a message or pinned, then pinned, or `all`, or unread under `unread`. */
+export function supportShown(entry: ChatEntry, filter: Filter): boolean {
+  if (filter === 'groups') return false;
+  if (!entry.lastMessage && !entry.pinned) return false;
+  return !!entry.pinned || filter === 'all' || (filter === 'unread' && entry.unread > 0);
+}
+
+export interface RowFacts {
+  text: string;
+  time: string;
+  ticks: string;
+  missed: boolean;
+}
+
+const SUPPORT_INVITE = 'Напишите нам — ответим здесь';
+
+/** What a personal or support row shows. */
+export function rowFacts(entry: ChatEntry, me: Id, preview: (m: Message) => string, now = Date.now()): RowFacts {
+  const m = entry.lastMessage;
+  if (!m) return { text: entry.pinned ? SUPPORT_INVITE : '', time: '', ticks: '', missed: false };
+  const mine = m.from === me;
+  const call = m.kind === 'call';
+  const text = (mine && !call ? 'Вы: ' : '') + preview(m);
+  const ticks = mine && !call ? (m.readAt ? '✓✓' : '✓') : '';
+  const missed = call && !mine && m.call?.status !== 'completed';
+  return { text, time: listTime(m.createdAt, now), ticks, missed };
+}
+
+export interface Dated<T> {
+  ts: number;
+  rank: number;
+  row: T;
+}
+
+/** Newest first; equal times keep personal chats, then support threads, then groups. */
+export function orderDated<T>(items: Dated<T>[]): T[] {
+  return items
+    .map((it, i) => ({ it, i }))
+    .sort((a, b) => b.it.ts - a.it.ts || a.it.rank - b.it.rank || a.i - b.i)
+    .map((x) => x.it.row);
+}
+
+export const EMPTY_WITH_CHATS = 'Здесь пока пусто.';
+export const EMPTY_NO_CHATS = 'Пока нет чатов. Найдите собеседника через поиск или во вкладке «Друзья».';

@@ -1,0 +1,298 @@
+// The chats tab: personal chats and support conversations in one list, filtered by pills, with
+// hiding in edit mode. Rows are rebuilt only when their signature changes.
+import { mod, register } from '../core/registry';
+import { $, $opt, h } from '../core/dom';
+import { store } from '../core/store';
+import { patchList } from '../core/patch';
+import type { ChatEntry, Id, Message, SupportOverview, User } from '../core/records';
+import {
+  EMPTY_NO_CHATS,
+  EMPTY_WITH_CHATS,
+  isHidden,
+  orderDated,
+  passesFilter,
+  pillCounts,
+  rowFacts,
+  supportShown,
+  type Dated,
+  type Filter,
+} from './list.pure';
+
+const PILLS: [Filter, string][] = [
+  ['all', 'Все'],
+  ['unread', 'Непрочитанные'],
+  ['online', 'В сети'],
+  ['groups', 'Беседы'],
+  ['calls', 'Звонки'],
+];
+
+interface RowOptions {
+  muted?: boolean;
+  ticks?: string;
+  missed?: boolean;
+  hide?: () => void;
+  extra?: Node | null;
+  tap?: () => void;
+  key?: string;
+}
+
+const rowCache = new Map<string, { sig: string; row: HTMLElement }>();
+
+function ZNK() {
+  const z = mod('ZNK');
+  if (!z) throw new Error('core missing');
+  return z;
+}
+
+/** One list row: avatar, name, time, text, unread count; also used by search, friends and calls. */
+export function chatRow(user: User, text: string, time: string, unread: number, o: RowOptions = {}): HTMLElement {
+  const z = ZNK();
+  const av = h('div', { class: 'avatar', attrs: { 'aria-hidden': 'true' } });
+  z.avatar(av, user);
+  const name = h('span', { class: 'row-name', text: user.displayName || user.username });
+  if (o.muted) name.append(' ', h('span', { class: 'row-muted', text: '🔕', attrs: { title: 'Без звука' } }));
+  const timeArea = h('span', { class: 'row-time' }, o.ticks ? h('span', { class: 'row-ticks', text: o.ticks }) : null, time);
+  const bottom = h('div', { class: 'row-bottom' }, h('span', { class: 'row-text' + (o.missed ? ' missed' : ''), text }));
+  if (unread > 0) bottom.append(h('span', { class: 'badge row-unread', text: String(unread) }));
+  const row = h(
+    'div',
+    { class: 'chat-row', attrs: { role: 'listitem', tabindex: 0, 'data-key': o.key ?? z.chatKey(user) } },
+    av,
+    h('div', { class: 'row-main' }, h('div', { class: 'row-top' }, name, timeArea), bottom),
+  );
+  if (o.hide) {
+    const hide = o.hide;
+    const btn = h('button', { type: 'button', class: 'row-hide', text: '−', attrs: { title: 'Скрыть чат', 'aria-label': 'Скрыть чат' } });
+    btn.addEventListener('click', (e) => {
+      e.stopPropagation();
+      hide();
+    });
+    row.prepend(btn);
+  }
+  if (o.extra) row.append(h('div', { class: 'row-extra' }, o.extra));
+  const tap = o.tap ?? (() => mod('ZNKChats')?.openChat?.(user));
+  row.addEventListener('click', () => tap());
+  row.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.key === ' ') && e.target === row) {
+      e.preventDefault();
+      tap();
+    }
+  });
+  return row;
+}
+
+function isMuted(id: Id | string): boolean {
+  return !!(mod('ZNKSounds') as { isMuted?: (k: string) => boolean } | undefined)?.isMuted?.(String(id));
+}
+
+function callPartners(): Set<Id> {
+  return new Set(ZNK().state.calls.map((c) => c.user?.id).filter((x): x is Id => typeof x === 'number'));
+}
+
+function hideChat(entry: ChatEntry): void {
+  const { state } = ZNK();
+  const last = Number(entry.lastMessage?.id);
+  state.hidden[String(entry.user.id)] = Number.isFinite(last) ? last : 0;
+  store.setJSON('hiddenChats', state.hidden);
+  render();
+}
+
+function entryRow(entry: ChatEntry): HTMLElement {
+  const z = ZNK();
+  const { state } = z;
+  const me = state.me?.id ?? 0;
+  const facts = rowFacts(entry, me, (m: Message) => z.previewText(m));
+  const muted = isMuted(entry.user.support ? 's' + entry.user.id : entry.user.id);
+  const key = z.chatKey(entry.user);
+  const u = entry.user;
+  const sig = JSON.stringify([
+    u.displayName || '',
+    u.username,
+    u.avatar || '',
+    !!u.online,
+    facts.text,
+    facts.time,
+    entry.unread || 0,
+    facts.ticks,
+    facts.missed,
+    muted,
+    state.editing,
+    !!entry.pinned,
+  ]);
+  const cached = rowCache.get(key);
+  if (cached && cached.sig === sig) return cached.row;
+  const canHide = state.editing && !u.support;
+  const row = chatRow(u, facts.text, facts.time, entry.unread || 0, {
+    muted,
+    ticks: facts.ticks,
+    missed: facts.missed,
+    hide: canHide ? () => hideChat(entry) : undefined,
+    extra: entry.pinned ? h('span', { class: 'row-pin', text: '📌', attrs: { title: 'Закреплён' } }) : null,
+    tap: () => mod('ZNKChats')?.openChat?.(u),
+    key,
+  });
+  rowCache.set(key, { sig, row });
+  return row;
+}
+
+function renderPills(counts: Record<Filter, number>): void {
+  const host = $opt('chat-filters');
+  if (!host) return;
+  const { state } = ZNK();
+  if (!host.childElementCount) {
+    for (const [f, label] of PILLS) {
+      const b = h('button', { type: 'button', class: 'pill', attrs: { 'data-filter': f } }, label, h('span', { class: 'pill-n' }));
+      b.addEventListener('click', () => {
+        state.filter = f;
+        render();
+      });
+      host.append(b);
+    }
+  }
+  host.querySelectorAll<HTMLElement>('.pill').forEach((b) => {
+    const f = b.dataset.filter as Filter;
+    b.classList.toggle('active', f === state.filter);
+    b.setAttribute('aria-pressed', String(f === state.filter));
+    const n = b.querySelector('.pill-n');
+    if (n) n.textContent = counts[f] ? String(counts[f]) : '';
+  });
+}
+
+function searchActive(): boolean {
+  const input = document.querySelector<HTMLInputElement>('#chat-search input');
+  return !!input && input.value.trim() !== '';
+}
+
+function render(): void {
+  const z = ZNK();
+  const { state } = z;
+  if ((mod('ZNKCalls') as { isFull?: () => boolean } | undefined)?.isFull?.()) {
+    deferred = true;
+    z.updateBadges();
+    return;
+  }
+  z.updateBadges();
+  const editBtn = $opt('btn-edit');
+  if (editBtn) editBtn.textContent = state.editing ? 'Готово' : 'Изм.';
+  const list = $opt('chat-list');
+  if (!list) return;
+  list.classList.toggle('editing', state.editing);
+  const calls = callPartners();
+  const visible = state.chats.filter((c) => !isHidden(c, state.hidden));
+  const groups = mod('ZNKGroups') as { count?: () => number; listRows?: (f: Filter) => { pinned: HTMLElement[]; items: { ts: number; row: HTMLElement }[] } } | undefined;
+  renderPills(pillCounts(visible, calls, groups?.count?.() ?? 0) as unknown as Record<Filter, number>);
+  if (searchActive()) return;
+  const filter = state.filter as Filter;
+  const dated: Dated<HTMLElement>[] = [];
+  let pinnedSupport: HTMLElement | null = null;
+  if (filter !== 'groups') {
+    for (const c of visible) if (passesFilter(c, filter, calls)) dated.push({ ts: c.lastMessage?.createdAt ?? 0, rank: 0, row: entryRow(c) });
+    for (const c of state.supChats) {
+      if (!supportShown(c, filter)) continue;
+      if (c.pinned) pinnedSupport = entryRow(c);
+      else dated.push({ ts: c.lastMessage?.createdAt ?? 0, rank: 1, row: entryRow(c) });
+    }
+  }
+  const g = groups?.listRows?.(filter);
+  for (const it of g?.items ?? []) dated.push({ ts: it.ts, rank: 2, row: it.row });
+  const rows = [...(g?.pinned ?? []), ...(pinnedSupport ? [pinnedSupport] : []), ...orderDated(dated)];
+  patchList(list, rows);
+  const empty = $opt('chat-empty');
+  if (empty) {
+    empty.hidden = rows.length > 0;
+    empty.textContent = state.chats.length ? EMPTY_WITH_CHATS : EMPTY_NO_CHATS;
+  }
+}
+
+let deferred = false;
+
+async function openAll(messages: (Message | null | undefined)[]): Promise<void> {
+  const z = ZNK();
+  await Promise.all(messages.filter((m): m is Message => !!m).map((m) => z.openEnv(m).catch(() => m)));
+}
+
+async function loadChats(): Promise<void> {
+  const z = ZNK();
+  const token = z.state.token;
+  try {
+    const a = await z.api<{ chats?: ChatEntry[] }>('/api/chats');
+    const chats = Array.isArray(a.chats) ? a.chats.filter((c) => c && c.user && typeof c.user.id === 'number') : [];
+    for (const c of chats) (mod('ZNKKeys') as { learn?: (u: User) => void } | undefined)?.learn?.(c.user);
+    await openAll(chats.map((c) => c.lastMessage));
+    if (z.state.token !== token) return;
+    z.state.chats = chats;
+    render();
+  } catch (e) {
+    if ((e as { status?: number }).status === 401 && z.state.token === token) z.logout();
+  }
+}
+
+async function loadSupport(): Promise<void> {
+  const z = ZNK();
+  const { state } = z;
+  const token = state.token;
+  try {
+    const a = await z.api<SupportOverview>('/api/support');
+    if (state.token !== token) return;
+    if (!a.available) {
+      state.support = null;
+      state.supChats = [];
+      render();
+      return;
+    }
+    const role = a.role === 'admin' ? 'admin' : 'user';
+    let entries: ChatEntry[];
+    if (role === 'admin') {
+      const threads = Array.isArray(a.threads) ? a.threads.filter((t) => t && t.user && typeof t.user.id === 'number') : [];
+      await openAll(threads.map((t) => t.lastMessage));
+      entries = threads.map((t) => {
+        const name = t.user.displayName || t.user.username;
+        return { ...t, user: { ...t.user, support: true, realName: name, displayName: 'Поддержка · ' + name } };
+      });
+    } else {
+      if (a.lastMessage) await openAll([a.lastMessage]);
+      entries = a.peer ? [{ user: { ...a.peer, support: true }, lastMessage: a.lastMessage as Message, unread: a.unread || 0, pinned: true }] : [];
+    }
+    if (state.token !== token) return;
+    state.support = { role, name: a.name };
+    state.supChats = entries;
+    render();
+  } catch {
+    /* support is optional */
+  }
+}
+
+function reset(): void {
+  rowCache.clear();
+  deferred = false;
+  $opt('chat-list')?.replaceChildren();
+  $opt('chat-filters')?.replaceChildren();
+  const empty = $opt('chat-empty');
+  if (empty) empty.hidden = true;
+}
+
+export function initChatList(): void {
+  const impl = { render, loadChats, loadSupport, chatRow, reset };
+  register('ZNKChats', impl);
+  $('btn-edit').addEventListener('click', () => {
+    const z = ZNK();
+    z.state.editing = !z.state.editing;
+    render();
+  });
+  $('btn-new-chat').addEventListener('click', () => {
+    const z = ZNK();
+    const personal = () => {
+      z.switchTab('contacts');
+      setTimeout(() => document.querySelector<HTMLInputElement>('#tab-contacts input[type="search"]')?.focus(), 50);
+    };
+    const groups = mod('ZNKGroups') as { openNewSheet?: (personal: () => void) => void } | undefined;
+    if (groups?.openNewSheet) groups.openNewSheet(personal);
+    else personal();
+  });
+  window.addEventListener('znk:call', (e) => {
+    if ((e as CustomEvent<{ full?: boolean }>).detail?.full === false && deferred) {
+      deferred = false;
+      render();
+    }
+  });
+}
