@@ -1,7 +1,7 @@
 // The chat list as two people see it: decrypted previews, unread counts, ticks and hiding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, registerAdmin, registerUser, signIn, startTestServer, type TestServer } from './harness';
+import { keysReady, launchBrowser, openDevice, registerAdmin, registerUser, signIn, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -20,14 +20,6 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function ready(page: Page) {
-  await expect.poll(() => page.evaluate(async () => {
-    const w = window as any;
-    await w.ZNK.state.e2eReady;
-    return !!w.ZNK.state.e2e?.ok && !!w.ZNK.socket()?.connected;
-  }), { timeout: 15000 }).toBe(true);
-}
-
 /** The personal chat rows (the pinned support conversation has its own check). */
 const rows = (page: Page) =>
   page.$$eval('#chat-list .chat-row[data-key^="u"]', (els) =>
@@ -45,12 +37,12 @@ describe('chat list', () => {
     const b = (await openDevice(browser, srv.url)).page;
     await signIn(a, 'alice');
     await signIn(b, 'bob');
-    await Promise.all([ready(a), ready(b)]);
+    await Promise.all([keysReady(a), keysReady(b)]);
     const send = (text: string) => a.evaluate(({ id, text }) => (window as any).ZNK.sendSecure({ id, username: 'bob' }, { t: text }), { id: bob.user.id, text });
 
     await send('Привет! Как дела?');
     await b.reload();
-    await ready(b);
+    await keysReady(b);
     await expect.poll(() => rows(b)).toEqual([{ name: 'Алиса Иванова', text: 'Привет! Как дела?', time: expect.stringMatching(/^\d\d:\d\d$/), unread: '1' }]);
     expect(await b.locator('#tb-unread').textContent()).toBe('1');
     const support = b.locator('#chat-list .chat-row').first();
@@ -58,7 +50,7 @@ describe('chat list', () => {
     expect(await support.locator('.row-text').textContent()).toBe('Напишите нам — ответим здесь');
 
     await a.reload();
-    await ready(a);
+    await keysReady(a);
     await expect.poll(async () => (await rows(a))[0]?.text).toBe('Вы: Привет! Как дела?');
     expect(await a.locator('#chat-list .row-ticks').textContent()).toBe('✓');
     expect(await a.locator('#chat-empty').isVisible()).toBe(false);
@@ -69,14 +61,14 @@ describe('chat list', () => {
     await b.click('#chat-list .row-hide');
     await expect.poll(() => rows(b)).toEqual([]);
     await b.reload();
-    await ready(b);
+    await keysReady(b);
     await b.waitForTimeout(300);
     expect(await rows(b)).toEqual([]);
     expect(await b.locator('.pill[data-filter="all"] .pill-n').textContent()).toBe('');
 
     await send('Ещё одно');
     await b.reload();
-    await ready(b);
+    await keysReady(b);
     await expect.poll(() => rows(b)).toEqual([{ name: 'Алиса Иванова', text: 'Ещё одно', time: expect.any(String), unread: '2' }]);
     expect(await b.locator('.pill[data-filter="unread"] .pill-n').textContent()).toBe('1');
     await b.click('.pill[data-filter="online"]');

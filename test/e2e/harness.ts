@@ -134,3 +134,18 @@ export async function signIn(page: Page, username: string, password = 'secret1')
   await page.click('#auth-submit');
   await page.locator('#screen-main.active').waitFor();
 }
+
+/** Waits until the device key is set up and the event channel is connected. */
+export async function keysReady(page: Page): Promise<void> {
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const ok = await page.evaluate(async () => {
+      const w = window as any;
+      await w.ZNK.state.e2eReady;
+      return !!w.ZNK.state.e2e?.ok && !!w.ZNK.socket()?.connected;
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error('device key or channel not ready');
+    await page.waitForTimeout(100);
+  }
+}

@@ -2,7 +2,7 @@
 // driven through the page's module objects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, launchBrowser, openDevice, registerAdmin, registerUser, signIn, startTestServer, type Device, type TestServer } from './harness';
+import { keysReady, apiCall, launchBrowser, openDevice, registerAdmin, registerUser, signIn, startTestServer, type Device, type TestServer } from './harness';
 import type { AuthAnswer, Message, User } from '../../src/core/records';
 
 let srv: TestServer;
@@ -18,14 +18,6 @@ async function device(username: string): Promise<Page> {
   await signIn(d.page, username);
   await keysReady(d.page);
   return d.page;
-}
-
-async function keysReady(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(async () => {
-    const s = (window as any).ZNK.state;
-    await s.e2eReady;
-    return !!s.e2e?.ok && !!(window as any).ZNK.socket()?.connected;
-  }), { timeout: 15000 }).toBe(true);
 }
 
 /** Collects every message:new as the page opens it. */
