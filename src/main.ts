@@ -3,15 +3,17 @@ import './styles/app.css';
 import { createCore } from './core/znk';
 import { initE2E } from './e2e';
 import { initKeys } from './e2e/glue';
+import { initListView } from './chats/listview';
 import { initSettings } from './settings/settings';
-import { initChatList } from './chats/list';
+import { initChats } from './chats';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
   initE2E();
   initKeys();
+  initListView();
   const ZNK = createCore();
-  initChatList();
+  initChats();
   initSettings();
   ZNK.start();
 }

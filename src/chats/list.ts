@@ -1,6 +1,6 @@
 // The chats tab: personal chats and support conversations in one list, filtered by pills, with
 // hiding in edit mode. Rows are rebuilt only when their signature changes.
-import { mod, register } from '../core/registry';
+import { mod } from '../core/registry';
 import { $, $opt, h } from '../core/dom';
 import { store } from '../core/store';
 import { patchList } from '../core/patch';
@@ -271,9 +271,31 @@ function reset(): void {
   if (empty) empty.hidden = true;
 }
 
-export function initChatList(): void {
-  const impl = { render, loadChats, loadSupport, chatRow, reset };
-  register('ZNKChats', impl);
+/** The settings entry "Поддержка". */
+function openSupport(): void {
+  const z = ZNK();
+  const { state } = z;
+  if (!state.support) {
+    window.alert('Поддержка сейчас недоступна. Попробуйте позже.');
+    void loadSupport();
+    return;
+  }
+  z.closeOverlays();
+  if (state.support.role === 'admin') {
+    z.switchTab('chats');
+    if (!state.supChats.length) window.alert('Обращений в поддержку пока нет. Они появятся в списке чатов как «Поддержка · имя».');
+    return;
+  }
+  const entry = state.supChats[0];
+  if (entry) mod('ZNKChats')?.openChat?.(entry.user);
+}
+
+/** The chat list's part of ZNKChats; `bind` wires the tab's controls once. */
+export function createChatList() {
+  return { render, loadChats, loadSupport, openSupport, chatRow, reset, bind };
+}
+
+function bind(): void {
   $('btn-edit').addEventListener('click', () => {
     const z = ZNK();
     z.state.editing = !z.state.editing;

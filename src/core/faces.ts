@@ -32,8 +32,61 @@ export interface ZnkGroups {
   onProfile?(user: Partial<User>): void;
   unreadTotal?(): number;
 }
+/** One thing the message list view shows: a bubble, a day label, a notice. */
+export interface DisplayItem {
+  /** Unique within the conversation and stable across renders. */
+  key: string;
+  /** The node is rebuilt when, and only when, this differs from the cached node's. */
+  sig: string;
+  /** Makes the item's node (user text through textContent only). */
+  build(): HTMLElement;
+  /** A message: counts for the window, the anchor, the rise-in and the new-message counter. */
+  msg?: boolean;
+  /** Shown at the top at all times, outside the window (the encryption notice). */
+  pin?: boolean;
+  /** The user's own message. */
+  out?: boolean;
+}
+export interface RenderOptions {
+  /** Reset the view first (a conversation opened afresh). */
+  reset?: boolean;
+  /** End at the bottom of the window. */
+  scroll?: boolean;
+  /** Older messages were put in front. */
+  prepend?: boolean;
+  /** The view moved its own window. */
+  shift?: boolean;
+}
+export interface RenderResult {
+  /** Newly arrived messages in this render. */
+  created: number;
+  /** Items attached. */
+  rendered: number;
+}
+/** Where the view gets older pages and how it asks for a redraw. */
+export interface ListSource {
+  /** Puts one older page in front of the conversation's messages; yields how many were added. */
+  load?: () => Promise<number>;
+  /** A personal or support chat: older pages come from `loadOlder` of ZNKChats, looked up when needed. */
+  chat?: { userId: number; support?: boolean };
+  /** The conversation rebuilds its items and calls `renderChat` again with these options. */
+  rerender(opts: RenderOptions): void;
+}
 export interface ZnkMotion {
   transition?(from: HTMLElement, to: HTMLElement, kind: 'push' | 'pop' | 'fade', progress: number): void;
+  haptic?(kind: 'light' | 'select' | 'medium' | 'heavy'): void;
+  reduced?(): boolean;
+  /** The message list view. */
+  resetChat?(area: HTMLElement): void;
+  setSource?(area: HTMLElement, source: ListSource | null): void;
+  /** Tells the view that the server holds nothing older for this area. */
+  setNoMore?(area: HTMLElement, noMore?: boolean): void;
+  renderChat?(area: HTMLElement, items: readonly DisplayItem[], opts?: RenderOptions): RenderResult;
+  toBottom?(smooth?: boolean): void;
+  distBottom?(area: HTMLElement): number;
+  patch?(container: Element, nodes: readonly Node[]): void;
+  lazy?(node: Element, load: () => void): void;
+  showImg?(img: HTMLImageElement, url: string, holder?: HTMLElement | null): void;
 }
 export interface ZnkDesktop {
   setServer?(server: string): void;
@@ -47,6 +100,7 @@ export interface ZnkAdmin {
 }
 export interface ZnkDocs {
   toast?(text: string): void;
+  renderBubble?(bubble: HTMLElement, m: Message): void;
 }
 export interface ZnkLock {
   init?(): void;
@@ -71,7 +125,20 @@ export interface ZnkChats {
   onIncoming?(message: Message, sender: User): void;
   onTyping?(from: number): void;
   renderPeer?(): void;
-  renderMessages?(): void;
+  renderMessages?(scroll?: boolean, opts?: RenderOptions): void;
+  /** Puts the page before the oldest loaded server message in front; yields how many were added. */
+  loadOlder?(userId: number, support?: boolean): Promise<number>;
+  upsertChat?(user: User, message: Message, raiseUnread: boolean): void;
+  markRead?(): void;
+  backToList?(): void;
+  autoGrow?(): void;
+  openSupport?(): void;
+  fillBubble?(bubble: HTMLElement, m: Message): void;
+  renderCallMsg?(bubble: HTMLElement, m: Message, own: boolean): void;
+  dayLabel?(ts: number): string;
+  timeStr?(ts: number): string;
+  chatRow?(user: User, text: string, time: string, unread: number, o?: Record<string, unknown>): HTMLElement;
+  reset?(): void;
 }
 export interface ZnkSounds {
   init?(): void;
@@ -102,6 +169,19 @@ export interface ZnkKeys {
   makeThisPrimary(): Promise<void>;
 }
 
+/** The safety and privacy screens. */
+export interface ZnkSafety {
+  open?(): void;
+}
+/** Reports about people, posts and comments. */
+export interface ZnkReports {
+  open?(kind: string, target: unknown): void;
+}
+/** Attachment bubbles. */
+export interface ZnkBubbles {
+  renderBubble?(bubble: HTMLElement, m: Message): void;
+}
+
 export interface Faces {
   ZNK: ZnkCore;
   ZNKE2E: ZnkE2E;
@@ -119,4 +199,8 @@ export interface Faces {
   ZNKSocial: ZnkSocial;
   ZNKChats: ZnkChats;
   ZNKKeys: ZnkKeys;
+  ZNKSafety: ZnkSafety;
+  ZNKReports: ZnkReports;
+  ZNKMedia: ZnkBubbles;
+  ZNKVoice: ZnkBubbles;
 }

@@ -1,0 +1,470 @@
+// The conversation screen for personal and support chats: opening and paging, receiving, sending
+// with pending bubbles, typing notices, read receipts, the header, the chat menu and going back.
+import { mod } from '../core/registry';
+import { $, $opt } from '../core/dom';
+import type { ChatEntry, Message, User } from '../core/records';
+import { insertById, mergeById } from './render.pure';
+import { renderMessages } from './render';
+
+const PAGE = 50;
+const TYPING_SEND_MS = 1500;
+const TYPING_SHOW_MS = 2500;
+const SEND_FAILED = 'Не удалось отправить сообщение';
+
+function ZNK() {
+  const z = mod('ZNK');
+  if (!z) throw new Error('core missing');
+  return z;
+}
+
+let lastTyping = 0;
+/** Bumped whenever another conversation is opened or the screen is left; stale answers check it. */
+let generation = 0;
+
+type Emitter = { emit(ev: string, p: unknown): void; connected?: boolean };
+const socket = () => ZNK().socket() as unknown as Emitter | null;
+
+function area(): HTMLElement {
+  return $('messages');
+}
+
+function isOpen(id: number, support: boolean): boolean {
+  const { state } = ZNK();
+  return !state.group && !state.sys && ZNK().samePeer(state.peer, id, support);
+}
+
+function onScreen(id: number, support: boolean): boolean {
+  return isOpen(id, support) && !!document.getElementById('screen-chat')?.classList.contains('active');
+}
+
+async function openAll(list: Message[]): Promise<void> {
+  const z = ZNK();
+  await Promise.all(list.map((m) => z.openEnv(m).catch(() => m)));
+}
+
+function validMessages(v: unknown): Message[] {
+  return Array.isArray(v) ? v.filter((m): m is Message => !!m && typeof m === 'object' && typeof (m as Message).id === 'number') : [];
+}
+
+function clearSearch(): void {
+  const input = document.querySelector<HTMLInputElement>('#chat-search input');
+  if (input && input.value) {
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+  }
+}
+
+function tellActive(code: string | null): void {
+  (ZNK() as { tellActiveChat?: (c: string | null) => void }).tellActiveChat?.(code);
+}
+
+async function openChat(user: User, silent = false): Promise<void> {
+  const z = ZNK();
+  const { state } = z;
+  if (!user || typeof user.id !== 'number') return;
+  (mod('ZNKGroups') as { closeConv?: () => void } | undefined)?.closeConv?.();
+  const support = !!user.support;
+  const same = z.samePeer(state.peer, user.id, support);
+  if (!same || !silent) generation++;
+  const gen = generation;
+  state.peer = { ...user };
+  clearSearch();
+  const view = mod('ZNKMotion');
+  const msgArea = area();
+  if (!silent) {
+    // Sends still on their way in this conversation keep their bubbles.
+    state.messages = same ? state.messages.filter((m) => m.pending) : [];
+    view?.resetChat?.(msgArea);
+    renderPeer();
+    renderMessages(true);
+    z.show('chat');
+    ($opt('msg-input') as HTMLTextAreaElement | null)?.focus({ preventScroll: true });
+  }
+  view?.setSource?.(msgArea, { chat: { userId: user.id, support }, rerender: (o) => renderMessages(false, o) });
+  tellActive(support ? 's' + user.id : String(user.id));
+  let page: Message[];
+  let fresh: User | undefined;
+  try {
+    const a = await z.api<{ messages?: Message[]; user?: User }>(`/api/messages/${user.id}?limit=${PAGE}${support ? '&support=1' : ''}`);
+    page = validMessages(a.messages);
+    fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;
+    await openAll(page);
+  } catch {
+    return;
+  }
+  if (gen !== generation || !isOpen(user.id, support)) return;
+  const peer = state.peer!;
+  if (fresh) {
+    if (support) {
+      if (fresh.publicKey !== undefined) peer.publicKey = fresh.publicKey;
+      if (fresh.publicKeys) peer.publicKeys = fresh.publicKeys;
+      peer.online = fresh.online;
+    } else Object.assign(peer, fresh, { support: false });
+    (mod('ZNKKeys') as { learn?: (u: User) => void } | undefined)?.learn?.(peer);
+  }
+  mod('ZNKKeys')?.noteKey(peer.id, peer.publicKey);
+  state.messages = mergeById(page, silent && same ? state.messages : state.messages.filter((m) => m.pending));
+  if (page.length < PAGE) view?.setNoMore?.(msgArea, true);
+  renderPeer();
+  renderMessages(true);
+  markRead();
+}
+
+async function loadOlder(userId: number, support = false): Promise<number> {
+  const z = ZNK();
+  const { state } = z;
+  const oldest = state.messages.find((m) => typeof m.id === 'number');
+  if (!oldest || !isOpen(userId, support)) return 0;
+  const gen = generation;
+  const a = await z.api<{ messages?: Message[] }>(`/api/messages/${userId}?before=${oldest.id}&limit=${PAGE}${support ? '&support=1' : ''}`);
+  const page = validMessages(a.messages);
+  await openAll(page);
+  if (gen !== generation || !isOpen(userId, support)) return 0;
+  const have = new Set(state.messages.map((m) => String(m.id)));
+  const add = page.filter((m) => !have.has(String(m.id)));
+  state.messages = [...add, ...state.messages];
+  if (page.length < PAGE) mod('ZNKMotion')?.setNoMore?.(area(), true);
+  return add.length;
+}
+
+/** The support conversation a message belongs to: a user has one; an administrator one per user. */
+function supportParty(m: Message, sender: User | null | undefined): number | null {
+  const { state } = ZNK();
+  const me = state.me!;
+  if (state.support?.role === 'admin' || me.isAdmin) {
+    // The thread of the party who is not an administrator.
+    const fromAdmin = m.from === me.id || !!sender?.isAdmin;
+    return fromAdmin ? (m.to ?? null) : m.from;
+  }
+  const entry = state.supChats.find((c) => c.pinned) ?? state.supChats[0];
+  return entry ? entry.user.id : null;
+}
+
+async function onIncoming(m: Message, sender: User): Promise<void> {
+  const z = ZNK();
+  const { state } = z;
+  const me = state.me;
+  if (!m || !me || typeof m.id !== 'number') return;
+  await z.openEnv(m);
+  if (!state.me || state.me.id !== me.id) return;
+  const support = !!m.support;
+  const mine = m.from === me.id;
+  let party: number | null = mine ? (m.to ?? null) : m.from;
+  if (support) party = supportParty(m, sender);
+  if (party === null) {
+    if (support) void mod('ZNKChats')?.loadSupport?.();
+    return;
+  }
+  const shown = onScreen(party, support);
+  if (isOpen(party, support)) {
+    if (insertById(state.messages, m)) renderMessages(false);
+    if (shown && !mine) markRead();
+  }
+  const sounds = mod('ZNKSounds') as { incoming?: (from: number, onScreen: boolean) => void } | undefined;
+  if (m.kind === 'call') mod('ZNKCalls')?.loadHistory?.();
+  else if (!mine) sounds?.incoming?.(m.from, shown);
+  if (!mine && m.kind !== 'call') notifyDesktop(m, sender, party, support, shown);
+  const raise = !shown && !mine && !m.readAt;
+  if (support) {
+    const entry = state.supChats.find((c) => c.user.id === party);
+    if (entry) upsertChat(entry.user, m, raise);
+    else void mod('ZNKChats')?.loadSupport?.();
+    return;
+  }
+  const user = mine ? state.chats.find((c) => c.user.id === party)?.user : sender && sender.id === party ? sender : undefined;
+  if (user) upsertChat(user, m, raise);
+  else void mod('ZNKChats')?.loadChats?.();
+}
+
+function notifyDesktop(m: Message, sender: User, party: number, support: boolean, shown: boolean): void {
+  const desk = mod('ZNKDesktop') as { message?: (o: Record<string, unknown>) => void } | undefined;
+  if (!desk?.message) return;
+  const z = ZNK();
+  const admin = z.state.support?.role === 'admin';
+  const name = sender?.displayName || sender?.username;
+  const title = support ? (admin ? `Поддержка · ${sender?.displayName || sender?.username || ''}` : 'Поддержка Zarnik') : name || 'Zarnik';
+  desk.message({ title, body: z.previewText(m) || 'Новое сообщение', chatId: support ? 's' + party : String(party), onScreen: shown });
+}
+
+function upsertChat(user: User, m: Message, raise: boolean): void {
+  const z = ZNK();
+  const { state } = z;
+  const support = !!user.support || !!m.support;
+  const key = z.chatKey({ id: user.id, support });
+  const list = support ? state.supChats : state.chats;
+  let entry = list.find((c) => z.chatKey(c.user) === key);
+  if (!entry) {
+    if (support) {
+      void mod('ZNKChats')?.loadSupport?.();
+      return;
+    }
+    entry = { user: { ...user, support: false }, lastMessage: m, unread: 0 } as ChatEntry;
+    state.chats.unshift(entry);
+  }
+  // The list's last message never goes back to an older one.
+  const prev = Number(entry.lastMessage?.id);
+  if (!(Number.isFinite(prev) && prev > Number(m.id))) entry.lastMessage = m;
+  if (raise) entry.unread = (entry.unread || 0) + 1;
+  state.chats.sort((a, b) => Number(b.lastMessage?.id ?? 0) - Number(a.lastMessage?.id ?? 0));
+  mod('ZNKChats')?.render?.();
+}
+
+function markRead(): void {
+  const z = ZNK();
+  const { state } = z;
+  const peer = state.peer;
+  const s = socket();
+  if (!peer || !s) return;
+  s.emit('messages:read', peer.support ? { with: peer.id, support: true } : { with: peer.id });
+  const key = z.chatKey(peer);
+  for (const c of [...state.chats, ...state.supChats]) if (z.chatKey(c.user) === key) c.unread = 0;
+  mod('ZNKChats')?.render?.();
+}
+
+async function submitText(): Promise<void> {
+  const z = ZNK();
+  const { state } = z;
+  const input = $('msg-input') as HTMLTextAreaElement;
+  const text = input.value.trim();
+  if (text && state.group) {
+    input.value = '';
+    autoGrow();
+    const ok = await (mod('ZNKGroups') as { submitText?: (t: string) => Promise<boolean> } | undefined)?.submitText?.(text);
+    if (ok === false) input.value = text;
+    return;
+  }
+  if (!text || !state.peer || !z.socket()) return;
+  input.value = '';
+  autoGrow();
+  const peer = state.peer;
+  const me = state.me!;
+  const pending: Message = { id: 'tmp' + Date.now(), from: me.id, to: peer.id, text, createdAt: Date.now(), pending: true };
+  state.messages.push(pending);
+  renderMessages(true);
+  try {
+    const stored = await z.sendSecure(peer, { t: text });
+    (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
+    stored.ck = String(pending.id);
+    // Only the conversation this was sent in changes, and only while it is open.
+    if (isOpen(peer.id, !!peer.support)) {
+      const list = state.messages.filter((m) => String(m.id) !== String(stored.id));
+      const at = list.indexOf(pending);
+      if (at >= 0) list.splice(at, 1);
+      insertById(list, stored);
+      state.messages = list;
+      renderMessages(false);
+    }
+    upsertChat(peer, stored, false);
+  } catch (e) {
+    const stillHere = isOpen(peer.id, !!peer.support);
+    state.messages = state.messages.filter((m) => m !== pending);
+    if (stillHere) renderMessages(false);
+    const msg = e instanceof Error && e.message && !/timeout|timed out/i.test(e.message) ? e.message : SEND_FAILED;
+    alertText(msg);
+    if (stillHere && !input.value) {
+      input.value = text;
+      autoGrow();
+    }
+  }
+}
+
+function alertText(text: string): void {
+  const docs = mod('ZNKDocs');
+  if (docs?.toast) docs.toast(text);
+  else window.alert(text);
+}
+
+function autoGrow(): void {
+  const input = $opt('msg-input') as HTMLTextAreaElement | null;
+  if (!input) return;
+  input.style.height = 'auto';
+  const h = Math.min(input.scrollHeight, 120);
+  input.style.height = h + 'px';
+  input.style.overflowY = input.scrollHeight > 120 ? 'auto' : 'hidden';
+}
+
+function onInput(): void {
+  autoGrow();
+  const { state } = ZNK();
+  const s = socket();
+  if (!state.peer || state.peer.support || state.group || state.sys || !s) return;
+  const now = Date.now();
+  if (now - lastTyping <= TYPING_SEND_MS) return;
+  lastTyping = now;
+  s.emit('typing', { to: state.peer.id });
+}
+
+function onTyping(from: number): void {
+  const { state } = ZNK();
+  if (!state.peer || state.peer.support || state.group || state.sys || state.peer.id !== from) return;
+  const status = $('peer-status');
+  status.textContent = 'печатает…';
+  status.classList.add('typing');
+  if (state.typingTimer) clearTimeout(state.typingTimer);
+  state.typingTimer = setTimeout(() => {
+    state.typingTimer = null;
+    renderPeer();
+  }, TYPING_SHOW_MS);
+}
+
+function isMuted(key: string): boolean {
+  return !!(mod('ZNKSounds') as { isMuted?: (k: string) => boolean } | undefined)?.isMuted?.(key);
+}
+
+function renderPeer(): void {
+  const z = ZNK();
+  const { state } = z;
+  if (state.group || state.sys) {
+    (mod('ZNKGroups') as { renderHeader?: () => void } | undefined)?.renderHeader?.();
+    return;
+  }
+  const peer = state.peer;
+  if (!peer) return;
+  z.avatar($('peer-avatar'), { ...peer, online: false });
+  $('peer-name').textContent = peer.displayName || peer.username;
+  const status = $('peer-status');
+  status.classList.remove('typing');
+  if (peer.support && peer.username === 'support') status.textContent = 'служба поддержки Zarnik';
+  else if (peer.support) status.textContent = `обращение в поддержку · @${peer.username}`;
+  else if (peer.online) status.textContent = 'в сети';
+  else status.textContent = peer.username ? '@' + peer.username : '';
+  const calls = !!mod('ZNKCalls') && !peer.support;
+  $('btn-call-audio').hidden = !calls;
+  $('btn-call-video').hidden = !calls;
+  $('peer-muted').hidden = !isMuted(String(peer.id));
+  const lock = $('peer-e2e');
+  lock.hidden = false;
+  const ok = !!state.e2e?.ok && !!peer.publicKey;
+  lock.textContent = ok ? '🔒' : '🔓';
+  lock.classList.toggle('off', !ok);
+  const label = ok ? 'Сквозное шифрование' : peer.publicKey ? 'Шифрование недоступно на этом устройстве' : 'Без шифрования: у собеседника ещё нет ключа';
+  lock.title = label;
+  lock.setAttribute('aria-label', label);
+}
+
+function backToList(): void {
+  const z = ZNK();
+  const { state } = z;
+  (mod('ZNKGroups') as { closeConv?: () => void } | undefined)?.closeConv?.();
+  generation++;
+  state.peer = null;
+  if (state.typingTimer) clearTimeout(state.typingTimer);
+  state.typingTimer = null;
+  tellActive(null);
+  closeMenu();
+  z.show('main');
+  mod('ZNKChats')?.render?.();
+}
+
+function muteKey(): string | null {
+  const { state } = ZNK();
+  if (state.group && typeof state.group.id === 'number') return 'g' + state.group.id;
+  if (state.sys) return 'sys';
+  return state.peer ? String(state.peer.id) : null;
+}
+
+function closeMenu(): void {
+  const menu = $opt('chat-menu');
+  if (menu) menu.hidden = true;
+  $opt('btn-chat-menu')?.setAttribute('aria-expanded', 'false');
+}
+
+function toggleMenu(): void {
+  const key = muteKey();
+  if (!key) return;
+  const { state } = ZNK();
+  const menu = $('chat-menu');
+  $('cm-mute').textContent = isMuted(key) ? '🔔 Включить звук' : '🔕 Без звука';
+  const supportAccount = !!state.peer?.support && state.peer.username === 'support';
+  $('cm-report').hidden = !!state.group || state.sys || !state.peer || supportAccount || !mod('ZNKReports');
+  menu.hidden = !menu.hidden;
+  $('btn-chat-menu').setAttribute('aria-expanded', String(!menu.hidden));
+  if (!menu.hidden) menu.querySelector<HTMLElement>('button:not([hidden])')?.focus();
+}
+
+function reset(): void {
+  generation++;
+  lastTyping = 0;
+  closeMenu();
+}
+
+function bind(): void {
+  const input = $('msg-input') as HTMLTextAreaElement;
+  const form = $('send-form') as HTMLFormElement;
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitText();
+  });
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && !ZNK().isNative()) {
+      e.preventDefault();
+      void submitText();
+    }
+  });
+  input.addEventListener('input', onInput);
+  $('btn-back').addEventListener('click', backToList);
+  $('btn-chat-menu').addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleMenu();
+  });
+  $('btn-chat-menu').setAttribute('aria-haspopup', 'menu');
+  document.addEventListener('click', (e) => {
+    const menu = $opt('chat-menu');
+    if (menu && !menu.hidden && !menu.contains(e.target as Node)) closeMenu();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    const menu = $opt('chat-menu');
+    if (menu && !menu.hidden) {
+      e.preventDefault();
+      closeMenu();
+      $opt('btn-chat-menu')?.focus();
+    }
+  });
+  $('cm-mute').addEventListener('click', () => {
+    closeMenu();
+    const key = muteKey();
+    const sounds = mod('ZNKSounds') as { setMuted?: (k: string, on: boolean) => void } | undefined;
+    if (!key || !sounds?.setMuted) return;
+    sounds.setMuted(key, !isMuted(key));
+    (mod('ZNKGroups') as { syncRo?: () => void } | undefined)?.syncRo?.();
+    renderPeer();
+    mod('ZNKChats')?.render?.();
+    ZNK().updateBadges();
+  });
+  $('cm-e2e').addEventListener('click', () => {
+    closeMenu();
+    (mod('ZNKSafety') as { open?: () => void } | undefined)?.open?.();
+  });
+  $('cm-report').addEventListener('click', () => {
+    closeMenu();
+    const peer = ZNK().state.peer;
+    if (peer) (mod('ZNKReports') as { open?: (k: string, u: User) => void } | undefined)?.open?.('user', peer);
+  });
+  $('peer-e2e').addEventListener('click', () => (mod('ZNKSafety') as { open?: () => void } | undefined)?.open?.());
+  for (const id of ['btn-call-audio', 'btn-call-video']) {
+    $(id).addEventListener('click', () => {
+      const peer = ZNK().state.peer;
+      if (peer) (mod('ZNKCalls') as { start?: (u: User, video: boolean) => void } | undefined)?.start?.(peer, id === 'btn-call-video');
+    });
+  }
+}
+
+/** The conversation's part of ZNKChats. */
+export function createConversation() {
+  return {
+    openChat: (u: User, silent?: boolean) => void openChat(u, silent),
+    loadOlder,
+    onIncoming: (m: Message, s: User) => void onIncoming(m, s),
+    onTyping,
+    upsertChat,
+    markRead,
+    renderPeer,
+    renderMessages: () => renderMessages(false),
+    backToList,
+    autoGrow,
+    submitText,
+    reset,
+    bind,
+  };
+}

@@ -1,0 +1,148 @@
+// Message rendering rules that need no page: times and day labels, signatures, call entry texts,
+// the encryption notice and the order of display items.
+import type { CallInfo, Message } from '../core/records';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as HH:MM on the 24-hour clock. */
+export function timeStr(ts: number): string {
+  const d = new Date(ts);
+  return two(d.getHours()) + ':' + two(d.getMinutes());
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+const dayMonth = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
+const dayMonthYear = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+
+/** "Сегодня", "Вчера", or the day and the month's full name (with the year when it is another). */
+export function dayLabel(ts: number, now = Date.now()): string {
+  const d = new Date(ts);
+  const n = new Date(now);
+  if (sameDay(d, n)) return 'Сегодня';
+  if (sameDay(d, new Date(now - 24 * 3600 * 1000))) return 'Вчера';
+  return (d.getFullYear() === n.getFullYear() ? dayMonth : dayMonthYear).format(d);
+}
+
+/** The local calendar date, for day label keys. */
+export function dayKey(ts: number): string {
+  const d = new Date(ts);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** Everything a bubble shows; any change rebuilds it, nothing else does. */
+export function messageSig(m: Message): string {
+  const media = m.media as { id?: string; type?: string; local?: string } | null | undefined;
+  const parts: unknown[] = [!!m.pending, m.readAt || 0, m.text ?? '', !!m.e2eFail, m.kind ?? '', m.call?.status ?? '', m.call?.duration ?? 0];
+  if (media) {
+    parts.push(media.id || (m.pending ? media.local || '' : ''), media.type ?? '');
+    if (m.pending) parts.push(Math.round((m.progress ?? 0) * 100));
+  }
+  return JSON.stringify(parts);
+}
+
+export interface CallTexts {
+  title: string;
+  subtitle: string;
+  icon: string;
+  missed: boolean;
+}
+
+export function callTexts(call: CallInfo | null | undefined, own: boolean): CallTexts {
+  const video = !!call?.video;
+  const word = video ? 'Видеозвонок' : 'Аудиозвонок';
+  const lower = word.toLowerCase();
+  const status = call?.status;
+  let title: string;
+  let subtitle = '';
+  if (status === 'completed') {
+    title = (own ? 'Исходящий ' : 'Входящий ') + lower;
+    const secs = Math.max(0, Math.floor(Number(call?.duration) || 0));
+    subtitle = `Длительность ${two(Math.floor(secs / 60))}:${two(secs % 60)}`;
+  } else if (status === 'declined') title = `${word} отклонён`;
+  else if (status === 'busy') title = `${word}: занято`;
+  else title = own ? `${word} без ответа` : `Пропущенный ${lower}`;
+  const missed = !own && status !== 'completed';
+  const icon = video ? '🎥' : missed ? '↙' : own ? '↗' : '↙';
+  return { title, subtitle, icon, missed };
+}
+
+export const NOTICE_ON = '🔒 Сообщения и звонки защищены сквозным шифрованием. Нажмите, чтобы узнать больше.';
+export const NOTICE_DEVICE = '⚠ На этом устройстве шифрование недоступно. Нажмите, чтобы узнать больше.';
+export const NOTICE_PEER = '⚠ Сообщения в этом чате пока не шифруются: ключи шифрования у собеседника ещё не настроены. Нажмите, чтобы узнать больше.';
+export const KEY_CHANGED_NOTE = '🔑 Ключ безопасности собеседника изменился';
+
+export function noticeFor(deviceOk: boolean, peerHasKey: boolean): { text: string; off: boolean } {
+  if (!peerHasKey) return { text: NOTICE_PEER, off: true };
+  if (!deviceOk) return { text: NOTICE_DEVICE, off: true };
+  return { text: NOTICE_ON, off: false };
+}
+
+export type Plan =
+  | { kind: 'notice'; key: 'e2e'; sig: string }
+  | { kind: 'day'; key: string; sig: string; ts: number }
+  | { kind: 'kc'; key: string; sig: 'k' }
+  | { kind: 'msg'; key: string; sig: string; msg: Message };
+
+/** The items of a conversation, in order: notice, then per message its key-change notes and day label. */
+export function planItems(messages: Message[], changes: number[], notice: string | null, now = Date.now()): Plan[] {
+  const out: Plan[] = [];
+  if (notice !== null) out.push({ kind: 'notice', key: 'e2e', sig: notice });
+  const left = [...changes].sort((a, b) => a - b);
+  let kc = 0;
+  let prevDay = '';
+  for (const m of messages) {
+    while (left.length && left[0] <= m.createdAt) {
+      left.shift();
+      out.push({ kind: 'kc', key: 'kc' + kc++, sig: 'k' });
+    }
+    const day = dayKey(m.createdAt);
+    if (day !== prevDay) {
+      out.push({ kind: 'day', key: 'd' + day, sig: dayLabel(m.createdAt, now), ts: m.createdAt });
+      prevDay = day;
+    }
+    out.push({ kind: 'msg', key: 'm' + (m.ck ?? m.id), sig: messageSig(m), msg: m });
+  }
+  while (left.length) {
+    left.shift();
+    out.push({ kind: 'kc', key: 'kc' + kc++, sig: 'k' });
+  }
+  return out;
+}
+
+/** Merges a freshly loaded page with what is held: by id, in id order, pending items last. */
+export function mergeById(page: Message[], held: Message[]): Message[] {
+  const byId = new Map<string, Message>();
+  for (const m of held) if (!m.pending) byId.set(String(m.id), m);
+  for (const m of page) {
+    const old = byId.get(String(m.id));
+    // A held copy that was already opened (or replaced a pending bubble) keeps its identity.
+    byId.set(String(m.id), old ? { ...m, ...pick(old), readAt: m.readAt ?? old.readAt } : m);
+  }
+  const merged = [...byId.values()].sort((a, b) => Number(a.id) - Number(b.id));
+  return [...merged, ...held.filter((m) => m.pending)];
+}
+
+function pick(m: Message): Partial<Message> {
+  const out: Partial<Message> = {};
+  if (m.ck) out.ck = m.ck;
+  if (m._dec) {
+    out._dec = true;
+    out.text = m.text;
+    if (m.media) out.media = m.media;
+    if (m.e2eFail) out.e2eFail = true;
+  }
+  return out;
+}
+
+/** Inserts one message in id order unless its id is loaded; pending items stay at the end. */
+export function insertById(list: Message[], m: Message): boolean {
+  if (list.some((x) => String(x.id) === String(m.id))) return false;
+  const id = Number(m.id);
+  let i = list.length;
+  while (i > 0 && (list[i - 1].pending || Number(list[i - 1].id) > id)) i--;
+  list.splice(i, 0, m);
+  return true;
+}

@@ -1,0 +1,131 @@
+// Message rendering: the open conversation's messages become display items for the list view.
+import { mod } from '../core/registry';
+import { $opt, h } from '../core/dom';
+import type { DisplayItem, RenderOptions } from '../core/faces';
+import type { Message } from '../core/records';
+import { callTexts, KEY_CHANGED_NOTE, noticeFor, planItems, timeStr, type Plan } from './render.pure';
+
+function ZNK() {
+  const z = mod('ZNK');
+  if (!z) throw new Error('core missing');
+  return z;
+}
+
+function openSafety(): void {
+  (mod('ZNKSafety') as { open?: () => void } | undefined)?.open?.();
+}
+
+/** Fills a bubble with the message's content; shared with group conversations. */
+export function fillBubble(bubble: HTMLElement, m: Message): void {
+  const media = m.media as { type?: string } | null | undefined;
+  type Renderer = { renderBubble?: (b: HTMLElement, m: Message) => void };
+  if (media?.type === 'voice' && (mod('ZNKVoice') as Renderer | undefined)?.renderBubble) {
+    (mod('ZNKVoice') as Renderer).renderBubble!(bubble, m);
+    return;
+  }
+  if (media?.type === 'file' && (mod('ZNKDocs') as Renderer | undefined)?.renderBubble) {
+    (mod('ZNKDocs') as Renderer).renderBubble!(bubble, m);
+    return;
+  }
+  const mediaMod = mod('ZNKMedia') as Renderer | undefined;
+  if (media && mediaMod?.renderBubble) {
+    bubble.classList.add('media');
+    mediaMod.renderBubble(bubble, m);
+    if (m.text) bubble.append(h('div', { class: 'b-caption', text: m.text }));
+    return;
+  }
+  bubble.append(h('div', { class: 'b-text' + (m.e2eFail ? ' failed' : ''), text: m.text ?? '' }));
+}
+
+/** Fills a bubble with a call entry; tapping it calls back. */
+export function renderCallMsg(bubble: HTMLElement, m: Message, own: boolean): void {
+  const t = callTexts(m.call, own);
+  bubble.classList.add('call');
+  if (t.missed) bubble.classList.add('missed');
+  bubble.title = 'Перезвонить';
+  bubble.append(
+    h('span', { class: 'call-icon', text: t.icon, attrs: { 'aria-hidden': 'true' } }),
+    h('div', { class: 'call-text' }, h('div', { class: 'call-title', text: t.title }), t.subtitle ? h('div', { class: 'call-sub', text: t.subtitle }) : null),
+  );
+  bubble.addEventListener('click', () => {
+    const peer = ZNK().state.peer;
+    if (peer) (mod('ZNKCalls') as { start?: (u: unknown, video: boolean) => void } | undefined)?.start?.(peer, !!m.call?.video);
+  });
+}
+
+function buildBubble(m: Message): HTMLElement {
+  const me = ZNK().state.me?.id;
+  const own = m.from === me;
+  const bubble = h('div', { class: 'bubble ' + (own ? 'out' : 'in') + (m.pending ? ' pending' : ''), attrs: { 'data-mid': String(m.id) } });
+  if (m.kind === 'call') renderCallMsg(bubble, m, own);
+  else fillBubble(bubble, m);
+  let meta = timeStr(m.createdAt);
+  let read = false;
+  if (own && m.kind !== 'call') {
+    if (m.pending) meta += ' 🕓';
+    else if (m.readAt) {
+      meta += ' ✓✓';
+      read = true;
+    } else meta += ' ✓';
+  }
+  bubble.append(h('span', { class: 'b-meta' + (read ? ' read' : ''), text: meta }));
+  return h('div', { class: 'msg-row ' + (own ? 'out' : 'in') }, bubble);
+}
+
+function toItem(p: Plan, noticeOff: boolean, me: number | undefined): DisplayItem {
+  switch (p.kind) {
+    case 'notice':
+      return {
+        key: p.key,
+        sig: p.sig,
+        pin: true,
+        build: () => h('button', { type: 'button', class: 'e2e-notice' + (noticeOff ? ' off' : ''), text: p.sig, on: { click: openSafety } }),
+      };
+    case 'day':
+      return { key: p.key, sig: p.sig, build: () => h('div', { class: 'day-label' }, h('span', { text: p.sig })) };
+    case 'kc':
+      return {
+        key: p.key,
+        sig: p.sig,
+        build: () => h('button', { type: 'button', class: 'key-note', text: KEY_CHANGED_NOTE, on: { click: openSafety } }),
+      };
+    case 'msg':
+      return { key: p.key, sig: p.sig, msg: true, out: p.msg.from === me, build: () => buildBubble(p.msg) };
+  }
+}
+
+/** The display items of the open personal or support conversation. */
+export function buildItems(): DisplayItem[] {
+  const z = ZNK();
+  const { state } = z;
+  const peer = state.peer;
+  const keys = mod('ZNKKeys');
+  const changes = peer ? (keys?.keyChanges(peer.id) ?? []) : [];
+  let notice: string | null = null;
+  let off = false;
+  if (peer && peer.id) {
+    const n = noticeFor(!!state.e2e?.ok, !!peer.publicKey);
+    notice = n.text;
+    off = n.off;
+  }
+  return planItems(state.messages, changes, notice).map((p) => toItem(p, off, state.me?.id));
+}
+
+/** Hands the items to the list view (or, without it, rebuilds the list). */
+export function renderMessages(scroll = false, opts: RenderOptions = {}): void {
+  const z = ZNK();
+  if (z.state.group || z.state.sys) {
+    (mod('ZNKGroups') as { renderMessages?: (s: boolean, o: RenderOptions) => void } | undefined)?.renderMessages?.(scroll, opts);
+    return;
+  }
+  const area = $opt('messages');
+  if (!area) return;
+  const items = buildItems();
+  const view = mod('ZNKMotion');
+  if (view?.renderChat) {
+    view.renderChat(area, items, { ...opts, scroll });
+    return;
+  }
+  area.replaceChildren(...items.map((i) => i.build()));
+  if (scroll) area.scrollTop = area.scrollHeight;
+}
