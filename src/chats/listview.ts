@@ -1,0 +1,469 @@
+// The message list view: draws a conversation's display items into its message area, keeping
+// only a window of messages attached, reusing nodes by key and signature, holding the reading
+// position while nodes come and go above it, loading older pages near the top, letting new
+// messages rise in, and counting what arrived below on the jump button.
+//
+// Every render measures first (distance to the bottom, the anchor's top), then changes nodes,
+// then makes one scroll correction. See docs/message-window.md.
+import { register, mod } from '../core/registry';
+import { $opt, h } from '../core/dom';
+import { plugin, quietly } from '../core/bridge';
+import type { DisplayItem, ListSource, RenderOptions, RenderResult, ZnkMotion } from '../core/faces';
+import {
+  AT_BOTTOM,
+  CACHE_SLACK,
+  atBottomNow,
+  counterText,
+  extend,
+  fabShown,
+  freshWindow,
+  loaded,
+  planView,
+  scrollAfter,
+  toBottomPlan,
+  type ScrollAction,
+  type WindowState,
+} from './window.pure';
+
+/** Lazy loads start this far above and below the visible part of the message area. */
+const LAZY_MARGIN = '800px 0px';
+const RISE_MS = 220;
+
+interface AreaView {
+  st: WindowState;
+  cache: Map<string, { sig: string; node: HTMLElement }>;
+  known: Set<string>;
+  source: ListSource | null;
+  /** The "Загрузка…" line while an older page is fetched. */
+  loader: HTMLElement | null;
+  /** The last scroll left the area at the bottom (kept there when it changes size). */
+  stuck: boolean;
+  /** A smooth scroll to the bottom is under way: renders meanwhile count as at the bottom. */
+  gliding: boolean;
+}
+
+const views = new WeakMap<HTMLElement, AreaView>();
+const bound = new WeakSet<HTMLElement>();
+/** The area the view last drew into; `toBottom` acts on it. */
+let current: HTMLElement | null = null;
+
+function reducedMotion(): boolean {
+  const own = mod('ZNKMotion')?.reduced;
+  if (own && own !== systemReduced) return own();
+  return systemReduced();
+}
+
+function systemReduced(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export function distBottom(area: HTMLElement): number {
+  return area.scrollHeight - area.scrollTop - area.clientHeight;
+}
+
+function fabOf(area: HTMLElement): { fab: HTMLElement; n: HTMLElement } | null {
+  if (area.id !== 'messages') return null;
+  const fab = $opt('scroll-fab');
+  const n = $opt('scroll-fab-n');
+  return fab && n ? { fab, n } : null;
+}
+
+/** Shows or hides the jump button and its counter; `dist` is the distance to the bottom. */
+function refreshFab(area: HTMLElement, v: AreaView | undefined, dist: number): void {
+  const f = fabOf(area);
+  if (!f) return;
+  const shown = !!v && fabShown(v.st, dist);
+  const text = v ? counterText(v.st.counter) : '';
+  if (f.fab.hidden === shown) f.fab.hidden = !shown;
+  if (f.n.textContent !== text) f.n.textContent = text;
+  if (f.n.hidden !== !text) f.n.hidden = !text;
+}
+
+function fresh(): AreaView {
+  return { st: freshWindow(), cache: new Map(), known: new Set(), source: null, loader: null, stuck: true, gliding: false };
+}
+
+export function resetChat(area: HTMLElement): void {
+  views.get(area)?.loader?.remove();
+  const v = fresh();
+  views.set(area, v);
+  bind(area);
+  current = area;
+  refreshFab(area, v, 0);
+}
+
+export function setSource(area: HTMLElement, source: ListSource | null): void {
+  let v = views.get(area);
+  if (!v) {
+    resetChat(area);
+    v = views.get(area)!;
+  }
+  v.source = source;
+}
+
+export function setNoMore(area: HTMLElement, noMore = true): void {
+  const v = views.get(area);
+  if (v) v.st.noMore = noMore;
+}
+
+/**
+ * Brings a container's children into the order of `nodes`: unchanged nodes stay where they are
+ * (an append moves nothing), missing ones are inserted, the rest is removed. A child that is no
+ * longer wanted is removed as soon as the walk meets it, so a bubble rebuilt in the middle costs
+ * one removal and one insertion instead of moving every node after it.
+ */
+export function patch(container: Element, nodes: readonly Node[]): void {
+  const wanted = new Set<Node>(nodes);
+  let cur: ChildNode | null = container.firstChild;
+  const dropStale = () => {
+    while (cur && !wanted.has(cur)) {
+      const next: ChildNode | null = cur.nextSibling;
+      cur.remove();
+      cur = next;
+    }
+  };
+  dropStale();
+  for (const node of nodes) {
+    if (cur === node) {
+      cur = cur.nextSibling;
+      dropStale();
+      continue;
+    }
+    container.insertBefore(node, cur);
+  }
+  while (cur) {
+    const next: ChildNode | null = cur.nextSibling;
+    cur.remove();
+    cur = next;
+  }
+}
+
+/** The first message node whose lower edge lies more than 1 px below the area's upper edge. */
+function findAnchor(area: HTMLElement): { node: HTMLElement; top: number } | null {
+  const top = area.getBoundingClientRect().top;
+  for (const child of Array.from(area.children) as HTMLElement[]) {
+    if (child.dataset.msg === undefined) continue;
+    const r = child.getBoundingClientRect();
+    if (r.bottom > top + 1) return { node: child, top: r.top };
+  }
+  return null;
+}
+
+function rise(node: HTMLElement, out: boolean): void {
+  if (typeof node.animate !== 'function') return;
+  node.classList.add('rise');
+  node.style.transformOrigin = out ? 'right bottom' : 'left bottom';
+  const a = node.animate(
+    [
+      { transform: 'translateY(10px) scale(0.96)', opacity: 0 },
+      { transform: 'none', opacity: 1 },
+    ],
+    { duration: RISE_MS, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' },
+  );
+  const done = () => {
+    node.classList.remove('rise');
+    node.style.transformOrigin = '';
+  };
+  a.onfinish = done;
+  a.oncancel = done;
+}
+
+function toEnd(area: HTMLElement, smooth: boolean): void {
+  const v = views.get(area);
+  if (smooth && !reducedMotion() && typeof area.scrollTo === 'function') {
+    if (v) v.gliding = true;
+    area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
+  } else {
+    if (v) v.gliding = false;
+    area.scrollTop = area.scrollHeight;
+  }
+}
+
+export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opts: RenderOptions = {}): RenderResult {
+  let v = views.get(area);
+  if (!v || opts.reset) {
+    resetChat(area);
+    v = views.get(area)!;
+  }
+  current = area;
+  const st = v.st;
+
+  // Measure.
+  const atBottom = (v.gliding || distBottom(area) < AT_BOTTOM) && st.tail === 0;
+  const scrollTop = area.scrollTop;
+  const anchor = atBottom || opts.scroll ? null : findAnchor(area);
+
+  const plan = planView(st, items, atBottom, !!opts.prepend);
+  const first = !st.seen;
+  const quiet = first || !!opts.prepend || !!opts.shift;
+
+  const nodes: HTMLElement[] = [];
+  const arrived: { node: HTMLElement; out: boolean }[] = [];
+  let hasMsg = false;
+  const viewKeys = new Set<string>();
+  const take = (it: DisplayItem) => {
+    viewKeys.add(it.key);
+    const c = v.cache.get(it.key);
+    let node: HTMLElement;
+    if (c && c.sig === it.sig) node = c.node;
+    else {
+      node = it.build();
+      node.dataset.key = it.key;
+      if (it.msg) node.dataset.msg = '';
+      if (it.pin) node.dataset.pin = '';
+      v.cache.set(it.key, { sig: it.sig, node });
+      if (it.msg && !quiet && !v.known.has(it.key)) arrived.push({ node, out: !!it.out });
+    }
+    if (it.msg) hasMsg = true;
+    nodes.push(node);
+  };
+  plan.pinned.forEach(take);
+  const pinnedCount = nodes.length;
+  plan.slice.forEach(take);
+  for (const k of viewKeys) v.known.add(k);
+  if (hasMsg) st.seen = true;
+  if (v.cache.size > viewKeys.size + CACHE_SLACK) for (const k of Array.from(v.cache.keys())) if (!viewKeys.has(k)) v.cache.delete(k);
+
+  // Mutate.
+  if (st.loading) {
+    v.loader ??= loaderLine();
+    nodes.splice(pinnedCount, 0, v.loader);
+  } else v.loader = null;
+  patch(area, nodes);
+  if (!reducedMotion()) for (const a of arrived) rise(a.node, a.out);
+
+  // One scroll correction.
+  const action: ScrollAction = scrollAfter(st, {
+    scroll: !!opts.scroll,
+    wasAtBottom: atBottom,
+    arrived: arrived.length,
+    arrivedOthers: arrived.filter((a) => !a.out).length,
+    ownArrived: arrived.some((a) => a.out),
+  });
+  if (action === 'bottom') toEnd(area, false);
+  else if (action === 'bottom-smooth') toEnd(area, true);
+  else if (anchor && anchor.node.isConnected) {
+    const moved = anchor.node.getBoundingClientRect().top - anchor.top;
+    if (moved !== 0) area.scrollTop += moved;
+  } else area.scrollTop = scrollTop;
+  v.stuck = action !== 'anchor';
+
+  refreshFab(area, v, action === 'anchor' ? distBottom(area) : 0);
+  return { created: arrived.length, rendered: nodes.length - (st.loading ? 1 : 0) };
+}
+
+function loaderLine(): HTMLElement {
+  return h('div', { class: 'msg-loading', text: 'Загрузка…', attrs: { role: 'status' }, style: 'text-align:center;padding:8px;opacity:.7;font-size:13px' });
+}
+
+/** Changes the area's nodes above the reading position and keeps that position on screen. */
+function keepingAnchor(area: HTMLElement, mutate: () => void): void {
+  const anchor = findAnchor(area);
+  mutate();
+  if (anchor && anchor.node.isConnected) {
+    const moved = anchor.node.getBoundingClientRect().top - anchor.top;
+    if (moved !== 0) area.scrollTop += moved;
+  }
+}
+
+function loaderOn(area: HTMLElement, v: AreaView): void {
+  const line = (v.loader ??= loaderLine());
+  keepingAnchor(area, () => {
+    // The line goes right after the pinned items.
+    let before: Element | null = area.firstElementChild;
+    while (before instanceof HTMLElement && before.dataset.pin !== undefined) before = before.nextElementSibling;
+    area.insertBefore(line, before);
+  });
+}
+
+function loaderOff(area: HTMLElement, v: AreaView): void {
+  const line = v.loader;
+  v.loader = null;
+  if (line?.parentNode === area) keepingAnchor(area, () => line.remove());
+}
+
+function loadOf(source: ListSource | null): (() => Promise<number>) | undefined {
+  if (!source) return undefined;
+  if (source.load) return source.load;
+  const chat = source.chat;
+  if (!chat || !mod('ZNKChats')?.loadOlder) return undefined;
+  return async () => (await mod('ZNKChats')?.loadOlder?.(chat.userId, chat.support)) ?? 0;
+}
+
+async function loadPage(area: HTMLElement, v: AreaView, load: () => Promise<number>): Promise<void> {
+  const st = v.st;
+  st.loading = true;
+  loaderOn(area, v);
+  const still = () => views.get(area) === v;
+  let added: number | null = null;
+  try {
+    added = await load();
+  } catch {
+    /* the next scroll near the top tries again */
+  }
+  // A reset for another conversation while the page loaded: its view state is not touched.
+  if (!still()) return;
+  st.loading = false;
+  if (added === null || typeof added !== 'number' || !Number.isFinite(added)) {
+    loaderOff(area, v);
+    return;
+  }
+  loaded(st, added);
+  if (v.source) v.source.rerender({ prepend: true });
+  loaderOff(area, v);
+  refreshFab(area, v, distBottom(area));
+}
+
+function onScroll(area: HTMLElement): void {
+  const v = views.get(area);
+  if (!v) return;
+  const dist = distBottom(area);
+  const scrollTop = area.scrollTop;
+  v.stuck = dist < AT_BOTTOM;
+  if (atBottomNow(v.st, dist)) v.st.counter = 0;
+  refreshFab(area, v, dist);
+  const load = loadOf(v.source);
+  const step = extend(v.st, { distBottom: dist, scrollTop }, !!v.source, !!load);
+  if (step === 'shift') v.source?.rerender({ shift: true });
+  else if (step === 'prepend') v.source?.rerender({ prepend: true });
+  else if (step === 'load' && load) void loadPage(area, v, load);
+}
+
+function bind(area: HTMLElement): void {
+  if (bound.has(area)) return;
+  bound.add(area);
+  // The view keeps positions itself through its anchor.
+  area.style.overflowAnchor = 'none';
+  let frame = 0;
+  area.addEventListener(
+    'scroll',
+    () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        onScroll(area);
+      });
+    },
+    { passive: true },
+  );
+  // A smooth scroll ends on its own or when the user takes over.
+  const landed = () => {
+    const v = views.get(area);
+    if (v) v.gliding = false;
+  };
+  area.addEventListener('scrollend', landed);
+  for (const ev of ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const) area.addEventListener(ev, landed, { passive: true });
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      if (views.get(area)?.stuck) area.scrollTop = area.scrollHeight;
+    }).observe(area);
+  }
+}
+
+export function toBottom(smooth = false): void {
+  const area = current ?? $opt('messages');
+  if (!area) return;
+  const v = views.get(area);
+  if (!v) return;
+  const below = v.st.hiddenBelow;
+  if (toBottomPlan(v.st) && v.source) v.source.rerender({ shift: true });
+  v.st.counter = 0;
+  toEnd(area, smooth && !below);
+  v.stuck = true;
+  refreshFab(area, v, 0);
+}
+
+// Lazy starts: one shared watcher over the message area.
+let watcher: IntersectionObserver | null = null;
+let watcherRoot: Element | null = null;
+const lazyLoads = new WeakMap<Element, () => void>();
+
+export function lazy(node: Element, load: () => void): void {
+  if (typeof IntersectionObserver !== 'function') {
+    load();
+    return;
+  }
+  const root = $opt('messages');
+  if (!watcher || watcherRoot !== root) {
+    watcher?.disconnect();
+    watcherRoot = root;
+    watcher = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          const fn = lazyLoads.get(e.target);
+          lazyLoads.delete(e.target);
+          watcher?.unobserve(e.target);
+          if (fn) fn();
+        }
+      },
+      { root, rootMargin: LAZY_MARGIN },
+    );
+  }
+  lazyLoads.set(node, load);
+  watcher.observe(node);
+}
+
+export function showImg(img: HTMLImageElement, url: string, holder?: HTMLElement | null): void {
+  const motion = !reducedMotion() && typeof img.animate === 'function';
+  const shimmer =
+    holder && motion && !holder.classList.contains('loaded')
+      ? holder.animate([{ opacity: 1 }, { opacity: 0.55 }, { opacity: 1 }], { duration: 1200, iterations: 8 })
+      : null;
+  let done = false;
+  const mark = () => {
+    if (done || img.getAttribute('src') !== url) return;
+    done = true;
+    shimmer?.cancel();
+    holder?.classList.add('loaded');
+    if (motion) img.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 200 });
+  };
+  img.src = url;
+  if (typeof img.decode === 'function') {
+    img.decode().then(mark, () => {
+      if (img.complete && img.naturalWidth > 0) mark();
+      else img.addEventListener('load', mark, { once: true });
+    });
+  } else img.addEventListener('load', mark, { once: true });
+}
+
+interface KeyboardPlugin {
+  addListener?(event: string, fn: () => void): unknown;
+}
+
+function watchKeyboard(): void {
+  const kb = plugin<KeyboardPlugin>('Keyboard');
+  if (!kb?.addListener) return;
+  void quietly(() =>
+    kb.addListener!('keyboardWillShow', () => {
+      document.documentElement.classList.add('kbd-open');
+      const area = current ?? $opt('messages');
+      if (area && distBottom(area) < AT_BOTTOM) requestAnimationFrame(() => (area.scrollTop = area.scrollHeight));
+    }),
+  );
+  void quietly(() => kb.addListener!('keyboardWillHide', () => document.documentElement.classList.remove('kbd-open')));
+}
+
+const listView: ZnkMotion = {
+  resetChat,
+  setSource,
+  setNoMore,
+  renderChat,
+  toBottom,
+  distBottom,
+  patch,
+  lazy,
+  showImg,
+};
+
+export function initListView(): void {
+  // The motion module object also carries screen transitions and haptics; join it when present.
+  const impl: ZnkMotion = Object.assign(mod('ZNKMotion') ?? {}, listView);
+  impl.reduced ??= systemReduced;
+  register('ZNKMotion', impl);
+  $opt('scroll-fab')?.addEventListener('click', () => {
+    quietly(() => mod('ZNKMotion')?.haptic?.('light'));
+    toBottom(true);
+  });
+  watchKeyboard();
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { callTexts, dayLabel, insertById, mergeById, messageSig, noticeFor, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import type { Message } from '../core/records';
+
+const NOW = new Date(2026, 11, 23, 10, 0).getTime();
+const at = (d: number, h = 12, y = 2026, mo = 11) => new Date(y, mo, d, h, 0).getTime();
+const m = (id: number | string, createdAt: number, over: Partial<Message> = {}): Message => ({ id, from: 2, to: 1, createdAt, text: 't' + id, ...over });
+
+describe('times and day labels', () => {
+  it.each([
+    ['today', at(23, 1), 'Сегодня'],
+    ['yesterday', at(22, 23), 'Вчера'],
+    ['earlier this year', at(3, 12, 2026, 2), '3 марта'],
+    ['another year', at(31, 12, 2025), '31 декабря 2025 г.'],
+  ])('%s', (_n, ts, want) => expect(dayLabel(ts, NOW)).toBe(want));
+  it('writes 24-hour times with two digits', () => {
+    expect(timeStr(new Date(2026, 0, 1, 7, 5).getTime())).toBe('07:05');
+    expect(timeStr(new Date(2026, 0, 1, 23, 59).getTime())).toBe('23:59');
+  });
+});
+
+describe('call entries', () => {
+  it.each([
+    [{ status: 'completed', duration: 75 }, true, { title: 'Исходящий аудиозвонок', subtitle: 'Длительность 01:15', icon: '↗', missed: false }],
+    [{ status: 'completed', duration: 3600, video: true }, false, { title: 'Входящий видеозвонок', subtitle: 'Длительность 60:00', icon: '🎥', missed: false }],
+    [{ status: 'declined' }, false, { title: 'Аудиозвонок отклонён', subtitle: '', icon: '↙', missed: true }],
+    [{ status: 'declined' }, true, { title: 'Аудиозвонок отклонён', subtitle: '', icon: '↗', missed: false }],
+    [{ status: 'busy', video: true }, true, { title: 'Видеозвонок: занято', subtitle: '', icon: '🎥', missed: false }],
+    [{ status: 'missed' }, true, { title: 'Аудиозвонок без ответа', subtitle: '', icon: '↗', missed: false }],
+    [null, false, { title: 'Пропущенный аудиозвонок', subtitle: '', icon: '↙', missed: true }],
+  ])('%j own=%s', (call, own, want) => expect(callTexts(call, own)).toEqual(want));
+});
+
+describe('display items', () => {
+  it('orders the notice, day labels, key-change notes and messages', () => {
+    const msgs = [m(1, at(21, 10)), m(2, at(22, 10)), m(3, at(22, 11))];
+    const changes = [at(22, 10, 2026) + 1, at(21, 9), at(21, 9) + 5, at(23, 1)];
+    const plan = planItems(msgs, changes, NOTICE_ON, NOW);
+    expect(plan.map((p) => p.key)).toEqual(['e2e', 'kc0', 'kc1', expect.stringMatching(/^d2026-12-21$/), 'm1', 'd2026-12-22', 'm2', 'kc2', 'm3', 'kc3']);
+    expect(plan.filter((p) => p.kind === 'day').map((p) => p.sig)).toEqual(['21 декабря', 'Вчера']);
+  });
+
+  it('keys a confirmed message by its pending id so its node is updated, not recreated', () => {
+    const [item] = planItems([m(55, NOW, { ck: 'tmp123' })], [], null, NOW).filter((p) => p.kind === 'msg');
+    expect(item.key).toBe('mtmp123');
+  });
+
+  it('changes the signature exactly when what the bubble shows changes', () => {
+    const base = m(1, NOW);
+    const same = messageSig(base);
+    expect(messageSig({ ...base, _dec: true, senderName: 'x' })).toBe(same);
+    for (const over of [{ readAt: 5 }, { text: 'другой' }, { pending: true }, { e2eFail: true }, { kind: 'call' }, { call: { status: 'completed', duration: 3 } }, { media: { id: 'f1', type: 'photo' } }]) {
+      expect(messageSig({ ...base, ...over })).not.toBe(same);
+    }
+    const up = (p: number) => messageSig({ ...base, pending: true, progress: p, media: { type: 'photo', local: 'blob:x' } });
+    expect(up(0.501)).toBe(up(0.499));
+    expect(up(0.51)).not.toBe(up(0.5));
+  });
+
+  it.each([
+    [true, true, NOTICE_ON, false],
+    [false, true, NOTICE_DEVICE, true],
+    [true, false, NOTICE_PEER, true],
+    [false, false, NOTICE_PEER, true],
+  ])('notice for device ok=%s, partner key=%s', (ok, key, text, off) => expect(noticeFor(ok, key)).toEqual({ text, off }));
+});
+
+describe('merging', () => {
+  it('keeps messages that arrived during a reload and pending items, in id order', () => {
+    const held = [m(8, 1), m(10, 3, { _dec: true, text: 'открыто' }), m('tmp5', 9, { pending: true })];
+    const page = [m(9, 2), m(10, 3, { enc: { v: 1 } as never, text: undefined, readAt: 7 })];
+    const merged = mergeById(page, held);
+    expect(merged.map((x) => x.id)).toEqual([8, 9, 10, 'tmp5']);
+    expect(merged[2]).toMatchObject({ text: 'открыто', _dec: true, readAt: 7 });
+  });
+
+  it('inserts an incoming message by id, once, before pending items', () => {
+    const list = [m(1, 1), m(5, 5), m('tmp9', 9, { pending: true })];
+    expect(insertById(list, m(3, 3))).toBe(true);
+    expect(insertById(list, m(7, 7))).toBe(true);
+    expect(insertById(list, m(3, 3))).toBe(false);
+    expect(list.map((x) => x.id)).toEqual([1, 3, 5, 7, 'tmp9']);
+  });
+});

@@ -1,0 +1,140 @@
+// Two people talking: the conversation screen, the chat list, ticks, typing, own devices, and a
+// server that goes away mid-conversation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, keysReady, launchBrowser, openDevice, registerAdmin, registerUser, signIn, startTestServer, type TestServer } from './harness';
+import type { AuthAnswer } from '../../src/core/records';
+
+let srv: TestServer;
+let browser: Browser;
+let alice: AuthAnswer;
+let bob: AuthAnswer;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+  const admin = await registerAdmin(srv.url);
+  alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
+  bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+async function device(username: string, viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await openDevice(browser, srv.url, viewport);
+  await signIn(page, username);
+  await keysReady(page);
+  return page;
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await page.fill('#msg-input', text);
+  await page.press('#msg-input', 'Enter');
+}
+
+const bubbles = (page: Page) => page.$$eval('#messages .bubble', (els) => els.map((e) => e.querySelector('.b-text')?.textContent ?? ''));
+const metas = (page: Page) => page.$$eval('#messages .bubble.out .b-meta', (els) => els.map((e) => e.textContent ?? ''));
+const personalRow = (page: Page) => page.locator('#chat-list .chat-row[data-key^="u"]').first();
+
+describe('a conversation', () => {
+  it('delivers, counts unread, turns ticks to read, shows typing and reaches the own second device', async () => {
+    const a1 = await device('alice');
+    const a2 = await device('alice', DESKTOP);
+    const b = await device('bob');
+
+    await a1.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await a1.locator('#screen-chat.active').waitFor();
+    expect(await a1.locator('#peer-name').textContent()).toBe('Боб');
+    await write(a1, 'Привет, Боб!');
+    await expect.poll(() => bubbles(a1)).toEqual(['Привет, Боб!']);
+    await expect.poll(() => metas(a1)).toEqual([expect.stringMatching(/^\d\d:\d\d ✓$/)]);
+    expect(await a1.inputValue('#msg-input')).toBe('');
+
+    // Bob's list: the row with preview, time and unread count, and the tab badge.
+    await expect.poll(() => personalRow(b).locator('.row-text').textContent()).toBe('Привет, Боб!');
+    expect(await personalRow(b).locator('.row-unread').textContent()).toBe('1');
+    expect(await personalRow(b).locator('.row-time').textContent()).toMatch(/^\d\d:\d\d$/);
+    expect(await b.locator('#tb-unread').textContent()).toBe('1');
+
+    // Alice's other device shows her own message without an unread count.
+    await expect.poll(() => personalRow(a2).locator('.row-text').textContent()).toBe('Вы: Привет, Боб!');
+    expect(await personalRow(a2).locator('.row-unread').count()).toBe(0);
+    expect(await a2.locator('#tb-unread').isHidden()).toBe(true);
+
+    // Bob opens the chat: Alice's ticks turn to read, Bob's badge goes.
+    await personalRow(b).click();
+    await b.locator('#screen-chat.active').waitFor();
+    await expect.poll(() => bubbles(b)).toEqual(['Привет, Боб!']);
+    await expect.poll(() => metas(a1)).toEqual([expect.stringMatching(/ ✓✓$/)]);
+    await expect.poll(() => b.locator('#tb-unread').isHidden()).toBe(true);
+
+    // Typing shows in Alice's header and goes away.
+    await b.type('#msg-input', 'Сейчас', { delay: 30 });
+    await expect.poll(() => a1.locator('#peer-status').textContent()).toBe('печатает…');
+    await expect.poll(() => a1.locator('#peer-status').textContent(), { timeout: 6000 }).not.toBe('печатает…');
+    await b.press('#msg-input', 'Enter');
+    await expect.poll(() => bubbles(a1)).toEqual(['Привет, Боб!', 'Сейчас']);
+    // Alice has the chat on screen, so Bob's message is read at once.
+    await expect.poll(() => metas(b)).toEqual([expect.stringMatching(/ ✓✓$/)]);
+
+    // Alice's second device opens the chat and shows both messages, each once.
+    await personalRow(a2).click();
+    await expect.poll(() => bubbles(a2)).toEqual(['Привет, Боб!', 'Сейчас']);
+    await write(a2, 'С другого устройства');
+    await expect.poll(() => bubbles(a1)).toEqual(['Привет, Боб!', 'Сейчас', 'С другого устройства']);
+    await expect.poll(() => bubbles(b)).toEqual(['Привет, Боб!', 'Сейчас', 'С другого устройства']);
+
+    // Back to the list: the chat is on top with the last message.
+    await a1.click('#btn-back');
+    await a1.locator('#screen-main.active').waitFor();
+    await expect.poll(() => personalRow(a1).locator('.row-text').textContent()).toBe('Вы: С другого устройства');
+    for (const p of [a1, a2, b]) await p.context().close();
+  });
+
+  it('loses nothing and shows nothing twice when the server goes away mid-conversation', async () => {
+    const a = await device('alice');
+    const b = await device('bob');
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await b.evaluate((u) => (window as any).ZNK.openChat(u), alice.user);
+    await a.locator('#screen-chat.active').waitFor();
+    await write(a, 'до разрыва');
+    await expect.poll(async () => (await bubbles(b)).at(-1)).toBe('до разрыва');
+    const before = (await bubbles(a)).length;
+
+    // A short gap: the message waits as a pending bubble and lands after the restart.
+    await srv.stop();
+    await expect.poll(() => a.locator('#conn-status').textContent()).not.toBe('');
+    await write(a, 'во время разрыва');
+    await expect.poll(() => metas(a).then((m) => m.at(-1))).toMatch(/🕓$/);
+    await srv.restart();
+    await expect.poll(() => metas(a).then((m) => m.at(-1)), { timeout: 15000 }).toMatch(/✓+$/);
+    await expect.poll(async () => (await bubbles(b)).slice(before), { timeout: 15000 }).toEqual(['во время разрыва']);
+    expect((await bubbles(a)).slice(before)).toEqual(['во время разрыва']);
+
+    // A long gap: the send gives up, the bubble goes and the text returns to the field.
+    const dialogs: string[] = [];
+    a.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await srv.stop();
+    try {
+      await write(a, 'не дойдёт');
+      await expect.poll(() => dialogs, { timeout: 25000 }).toEqual(['Не удалось отправить сообщение']);
+      expect(await a.inputValue('#msg-input')).toBe('не дойдёт');
+      expect((await bubbles(a)).includes('не дойдёт')).toBe(false);
+    } finally {
+      await srv.restart();
+    }
+    await expect.poll(() => a.locator('#conn-status').textContent(), { timeout: 15000 }).toBe('');
+    await a.waitForTimeout(500);
+    const after = await bubbles(a);
+    expect(after.filter((t) => t === 'во время разрыва')).toHaveLength(1);
+    expect(after.includes('не дойдёт')).toBe(false);
+    expect((await bubbles(b)).includes('не дойдёт')).toBe(false);
+    const stored = srv.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    expect(stored.n).toBe(after.length);
+  });
+});
