@@ -10,6 +10,8 @@ import { authRoutes } from './http/auth';
 import { chatRoutes } from './http/chats';
 import { inviteRoutes } from './http/invites';
 import { keyRoutes } from './http/keys';
+import { peopleRoutes } from './http/people';
+import { reportRoutes } from './http/reports';
 import { webRoutes } from './http/web';
 import { ensureBootstrapInvite } from './invites';
 import { RateLimiter, type LimitRule } from './ratelimit';
@@ -129,6 +131,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     adminRoutes(app, ctx);
     keyRoutes(app, ctx);
     chatRoutes(app, ctx);
+    peopleRoutes(app, ctx);
+    reportRoutes(app, ctx);
 
     channel = createChannel(app.server, ctx, log);
     await app.listen({ port: opts.port ?? 8080, host });

@@ -6,9 +6,9 @@ import type { ClientEvents, Id, MessageSendAck, ServerEvents } from '../../src/c
 import { authenticate } from './auth';
 import type { Ctx, Hub } from './context';
 import { sql } from './db';
-import { keyIdsOf, loadKeySet, orderedKeys, publicKeyOf } from './keys';
-import { markRead, parseSendRequest, serializeMessage, storeMessage } from './messages';
-import { contactsOf, publicUser, supportUser, userById } from './users';
+import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
+import { markRead, parseSendRequest, serializeMessage, storeMessage, type SendRequest } from './messages';
+import { adminIds, contactsOf, publicUser, supportUser, userById, type UserRow } from './users';
 import { isObj, toId } from './validate';
 
 interface SocketData {
@@ -155,18 +155,44 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     }
   }
 
-  const admins = () => (sql(db, 'SELECT id FROM users WHERE is_admin = 1 AND blocked_at IS NULL').all() as { id: number }[]).map((r) => r.id);
-
-  /** Support conversation read: a user reads the service's answers, or an administrator a user's questions. */
-  function readSupport(reader: Id, partner: Id, at: number): void {
-    const me = userById(db, reader);
+  /**
+   * Support conversation read. A user reads the administrators' answers and every administrator is
+   * told; an administrator reads a user's questions, for all administrators at once (the thread's
+   * unread count is shared), and the user is told that support read them.
+   */
+  function readSupport(readerId: Id, partner: Id, at: number): void {
+    const reader = userById(db, readerId);
     const sup = supportUser(db);
-    if (!me || !sup) return;
-    if (me.is_admin === 1) {
-      sql(db, 'UPDATE messages SET read_at = ? WHERE from_id = ? AND to_id = ? AND support = 1 AND read_at IS NULL').run(at, partner, sup.id);
+    if (!reader || !sup) return;
+    if (reader.is_admin === 1) {
+      const u = userById(db, partner);
+      if (!u || u.is_admin === 1 || u.is_support === 1) return;
+      const n = sql(db, 'UPDATE messages SET read_at = ? WHERE from_id = ? AND to_id = ? AND support = 1 AND read_at IS NULL').run(
+        at,
+        u.id,
+        sup.id,
+      ).changes;
+      if (n > 0) hub.toUser(u.id, 'messages:read', { by: sup.id, at, support: true });
     } else {
-      sql(db, 'UPDATE messages SET read_at = ? WHERE to_id = ? AND support = 1 AND read_at IS NULL').run(at, reader);
+      if (partner !== sup.id) return;
+      const n = sql(db, 'UPDATE messages SET read_at = ? WHERE to_id = ? AND support = 1 AND read_at IS NULL').run(at, reader.id).changes;
+      if (n > 0) hub.toUsers(adminIds(db), 'messages:read', { by: reader.id, at, support: true });
     }
+  }
+
+  /** The key_changed answer when the envelope misses a key the recipients have, else null. */
+  function staleKeys(req: SendRequest, to: UserRow, sup: UserRow | null): MessageSendAck | null {
+    if (!req.enc) return null;
+    const sealedFor = new Set(req.enc.k.map((e) => e.kid));
+    const missing = (kids: string[]) => kids.some((kid) => !sealedFor.has(kid));
+    // An administrator's answer is sealed for the user and for the support account (every
+    // administrator); the user's keys go in publicKey/publicKeys, the support keys in supportKeys.
+    const supMissing = sup !== null && missing(keyIdsFor(db, sup));
+    if (!missing(keyIdsFor(db, to)) && !supMissing) return null;
+    const set = keySetOf(db, to);
+    const answer: MessageSendAck = { error: 'key_changed', publicKey: publicKeyOf(set), publicKeys: orderedKeys(set) };
+    if (sup) answer.supportKeys = orderedKeys(keySetOf(db, sup));
+    return answer;
   }
 
   function send(userId: Id, p: unknown): MessageSendAck {
@@ -179,36 +205,35 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     if (!to) return { error: 'Пользователь не найден' };
     if (to.blocked_at !== null) return { error: 'Пользователь заблокирован' };
 
-    // Support: a user writes to the support account; an administrator answers a user.
+    // Support: a user writes to the support account; an administrator answers into a user's
+    // conversation, which every administrator shares. The message keeps its real sender.
     let pair: [Id, Id] = [userId, to.id];
-    let extra: Id[] = [];
+    let audience: Id[] = [userId, to.id];
+    let alsoSealedFor: UserRow | null = null;
     if (req.support) {
       const sup = supportUser(db);
       if (!sup) return { error: 'Поддержка сейчас недоступна' };
+      const admins = adminIds(db);
       if (me.is_admin === 1) {
-        if (to.is_support === 1) return { error: 'Пользователь не найден' };
+        if (to.is_admin === 1 || to.is_support === 1) return { error: 'Ответ поддержки можно отправить только пользователю' };
         pair = [to.id, sup.id];
-      } else if (to.id !== sup.id) {
-        return { error: 'Пользователь не найден' };
+        audience = [to.id, ...admins];
+        alsoSealedFor = sup;
       } else {
+        if (to.id !== sup.id) return { error: 'Обращение в поддержку можно отправить только поддержке' };
         pair = [userId, sup.id];
+        audience = [userId, ...admins];
       }
-      extra = admins();
     } else if (to.is_support === 1) {
       return { error: 'Напишите в поддержку из раздела «Поддержка»' };
     }
 
-    if (req.enc) {
-      const sealedFor = new Set(req.enc.k.map((e) => e.kid));
-      if (keyIdsOf(db, to.id).some((kid) => !sealedFor.has(kid))) {
-        const set = loadKeySet(db, to.id);
-        return { error: 'key_changed', publicKey: publicKeyOf(set), publicKeys: orderedKeys(set) };
-      }
-    }
+    const stale = staleKeys(req, to, alsoSealedFor);
+    if (stale) return stale;
 
     const message = serializeMessage(storeMessage(db, userId, req, ctx.now(), pair));
     const sender = publicUser(ctx, me);
-    hub.toUsers([to.id, userId, ...extra], 'message:new', { message, sender });
+    hub.toUsers([userId, ...audience], 'message:new', { message, sender });
     return { message };
   }
 

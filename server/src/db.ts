@@ -110,6 +110,27 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX dialogs_recent ON dialogs(user_id, support, last_message_id);
     `,
   },
+  {
+    version: 2,
+    name: 'reports',
+    sql: `
+      CREATE TABLE reports (
+        id           INTEGER PRIMARY KEY AUTOINCREMENT,
+        reporter_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        target_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        subject_kind TEXT    NOT NULL DEFAULT 'user', -- 'user', 'post' or 'comment'
+        subject_id   INTEGER,                         -- the post or comment; NULL for a report about a person
+        reason       TEXT    NOT NULL,                -- 'spam', 'abuse', 'fraud' or 'other'
+        text         TEXT    NOT NULL,
+        status       TEXT    NOT NULL DEFAULT 'new',  -- 'new' or 'resolved'
+        created_at   INTEGER NOT NULL,
+        resolved_at  INTEGER,
+        resolved_by  INTEGER REFERENCES users(id)
+      );
+      CREATE INDEX reports_status ON reports(status, id);
+      CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {
@@ -120,12 +141,18 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    registerFunctions(db);
     migrate(db, migrations);
   } catch (e) {
     db.close();
     throw e;
   }
   return db;
+}
+
+/** SQL functions of this server: `znk_lower`, lower case for every script (SQLite's LOWER knows only ASCII). */
+export function registerFunctions(db: Database): void {
+  db.function('znk_lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v) as string | null);
 }
 
 /** Runs the migrations this database has not run yet, each in its own transaction. */

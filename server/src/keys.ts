@@ -132,3 +132,48 @@ export function storeUpload(db: Database, userId: Id, raw: Buffer, platform: str
 export function keyIdsOf(db: Database, userId: Id): string[] {
   return (sql(db, 'SELECT kid FROM device_keys WHERE user_id = ?').all(userId) as { kid: string }[]).map((r) => r.kid);
 }
+
+/**
+ * The support account's keys: the device keys of every active administrator, so that whoever of
+ * them answers can read what users write to support. Lowest administrator id first, each
+ * administrator's keys oldest first, a key shared by two administrators listed once. The primary
+ * key is the primary key of the lowest-id administrator that has one, so it only moves when that
+ * administrator's own primary key does.
+ */
+export function supportKeySet(db: Database): KeySet {
+  const rows = sql(
+    db,
+    `SELECT d.public_key, d.platform, d.is_primary FROM device_keys d JOIN users u ON u.id = d.user_id
+     WHERE u.is_admin = 1 AND u.blocked_at IS NULL
+     ORDER BY d.user_id, d.created_at, d.rowid`,
+  ).all() as KeyRow[];
+  const seen = new Set<string>();
+  const keys: DeviceKey[] = [];
+  let primary: string | null = null;
+  for (const r of rows) {
+    if (primary === null && r.is_primary) primary = r.public_key;
+    if (seen.has(r.public_key)) continue;
+    seen.add(r.public_key);
+    keys.push({ key: r.public_key, platform: r.platform });
+  }
+  return { keys, primary };
+}
+
+/** Key ids of every key the support account stands for. */
+export function supportKeyIds(db: Database): string[] {
+  const rows = sql(
+    db,
+    `SELECT DISTINCT d.kid FROM device_keys d JOIN users u ON u.id = d.user_id WHERE u.is_admin = 1 AND u.blocked_at IS NULL`,
+  ).all() as { kid: string }[];
+  return rows.map((r) => r.kid);
+}
+
+/** The key set handed out for an account: its own device keys, or for the support account the administrators'. */
+export function keySetOf(db: Database, user: { id: Id; is_support: number }): KeySet {
+  return user.is_support === 1 ? supportKeySet(db) : loadKeySet(db, user.id);
+}
+
+/** Key ids an envelope for this account must be sealed for. */
+export function keyIdsFor(db: Database, user: { id: Id; is_support: number }): string[] {
+  return user.is_support === 1 ? supportKeyIds(db) : keyIdsOf(db, user.id);
+}

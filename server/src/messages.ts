@@ -6,8 +6,11 @@ import { isObj, toId } from './validate';
 export const TEXT_MAX = 4000;
 /** Largest envelope, as JSON text. */
 export const ENVELOPE_MAX = 64 * 1024;
-/** Most wrapped keys in one envelope (devices of both accounts). */
-export const ENVELOPE_KEYS_MAX = 64;
+/**
+ * Most wrapped keys in one envelope: the devices of both accounts, and for support the devices of
+ * every administrator as well.
+ */
+export const ENVELOPE_KEYS_MAX = 256;
 export const MIDS_MAX = 4;
 export const MEDIA_KINDS = ['photo', 'video', 'voice', 'file'] as const;
 

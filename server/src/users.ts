@@ -2,7 +2,7 @@
 import type { Id, User } from '../../src/core/records';
 import type { Ctx } from './context';
 import { sql, type Database } from './db';
-import { loadKeySet, orderedKeys, publicKeyOf } from './keys';
+import { keySetOf, orderedKeys, publicKeyOf } from './keys';
 
 export interface UserRow {
   id: number;
@@ -66,7 +66,7 @@ export function ensureSupportAccount(db: Database, now: number): UserRow {
 
 /** The record of a user as anyone may see it. Never password hashes, tokens or block details. */
 export function publicUser(ctx: Ctx, row: UserRow): User {
-  const set = loadKeySet(ctx.db, row.id);
+  const set = keySetOf(ctx.db, row);
   return {
     id: row.id,
     username: row.username,
@@ -96,4 +96,15 @@ export function contactsOf(db: Database, userId: Id): Id[] {
      UNION SELECT requester_id FROM friendships WHERE addressee_id = ?`,
   ).all(userId, userId, userId) as { id: number }[];
   return rows.map((r) => r.id).filter((id) => id !== userId);
+}
+
+/** Every active administrator: the people behind the support account. */
+export function adminIds(db: Database): Id[] {
+  return (sql(db, 'SELECT id FROM users WHERE is_admin = 1 AND blocked_at IS NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+}
+
+/** Everyone with a support conversation: the users who have one, and every administrator. */
+export function supportAudience(db: Database, supportId: Id): Id[] {
+  const users = sql(db, 'SELECT user_id AS id FROM dialogs WHERE peer_id = ? AND support = 1').all(supportId) as { id: number }[];
+  return [...new Set([...users.map((r) => r.id), ...adminIds(db)])];
 }

@@ -91,6 +91,7 @@ export interface SupportOverview {
   available: boolean;
   role?: 'user' | 'admin';
   name?: string;
+  /** The support account's record (its keys are every administrator's); given to both roles. */
   peer?: User;
   lastMessage?: Message | null;
   unread?: number;
@@ -115,6 +116,28 @@ export interface InvitesAnswer {
   /** Codes that can still be created now; null: no limit. */
   left: number | null;
   days: number;
+}
+
+/** A report as administrators read it (`report:new`, the reports queue). */
+export interface AdminReport {
+  id: Id;
+  reason: 'spam' | 'abuse' | 'fraud' | 'other' | string;
+  reasonText: string;
+  status: 'new' | 'resolved' | string;
+  reporter: User | null;
+  /** Also with `blocked` and `isAdmin`. */
+  target: User | null;
+  text: string;
+  createdAt: number;
+  /** Absent for a report about a person. */
+  subject?: { kind: 'user' | 'post' | 'comment' | string; id: Id; text?: string | null; media?: unknown; deleted?: boolean };
+}
+
+/** Friends lists, as `/api/friends` answers. */
+export interface FriendsAnswer {
+  friends: { user: User }[];
+  incoming: { user: User }[];
+  outgoing: { user: User }[];
 }
 
 export interface AuthAnswer {
@@ -148,13 +171,20 @@ export interface MessageSendRequest {
 
 export type MessageSendAck =
   | { message: Message }
-  | { error: string; publicKey?: string | null; publicKeys?: string[] };
+  | {
+      error: string;
+      publicKey?: string | null;
+      publicKeys?: string[];
+      /** With key_changed on an administrator's support answer: the support account's current keys. */
+      supportKeys?: string[];
+    };
 
 /** Events the server pushes over the channel, by name. */
 export interface ServerEvents {
   'account:blocked': (p: { reason?: string }) => void;
   'message:new': (p: { message: Message; sender: User }) => void;
-  'messages:read': (p: { by: Id; at: number }) => void;
+  /** `support`: the read was in a support conversation (`by` is the support account when support read a user's lines). */
+  'messages:read': (p: { by: Id; at: number; support?: boolean }) => void;
   presence: (p: { userId: Id; online: boolean }) => void;
   profile: (p: { user: Pick<User, 'id' | 'avatar' | 'displayName'> & Partial<User> }) => void;
   'me:changed': (p: { user: Partial<User> & { id: Id } }) => void;

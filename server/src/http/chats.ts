@@ -64,7 +64,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
         const u = userById(ctx.db, r.peer_id);
         if (u) threads.push({ user: publicUser(ctx, u), lastMessage: serializeMessage(r), unread: r.unread });
       }
-      return { available: true, role: 'admin', name, threads };
+      return { available: true, role: 'admin', name, peer: publicUser(ctx, sup), threads };
     }
     const last = sql(
       ctx.db,
@@ -99,7 +99,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       // administrator answered; an administrator sees the same conversation of the user asked for.
       const sup = supportUser(ctx.db);
       let owner: number;
-      if (me.is_admin === 1 && peer.is_support !== 1) owner = peer.id;
+      if (me.is_admin === 1 && peer.is_support !== 1 && peer.is_admin !== 1) owner = peer.id;
       else if (me.is_admin !== 1 && sup && peer.id === sup.id) owner = me.id;
       else throw new HttpError(404, 'Обращение не найдено');
       rows = sql(

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { KeysAnswer } from '../../../src/core/records';
 import { requireUser } from '../auth';
 import type { Ctx } from '../context';
-import { orderedKeys, parsePublicKey, publicKeyOf, storeUpload, loadKeySet } from '../keys';
-import { contactsOf, userById } from '../users';
+import { keySetOf, orderedKeys, parsePublicKey, publicKeyOf, storeUpload, supportKeySet } from '../keys';
+import { contactsOf, supportAudience, supportUser, userById } from '../users';
 import { HttpError, bad, body, id, optBool, optStr } from '../validate';
 
 export function keyRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -20,6 +20,16 @@ export function keyRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (r.changed) {
       const payload = { userId: user.id, publicKey: publicKeyOf(r), publicKeys };
       ctx.hub.toUsers([user.id, ...contactsOf(ctx.db, user.id)], 'key:changed', payload);
+      // An administrator's keys are also the support account's: tell everyone who writes to it.
+      const sup = user.is_admin === 1 ? supportUser(ctx.db) : undefined;
+      if (sup) {
+        const set = supportKeySet(ctx.db);
+        ctx.hub.toUsers(supportAudience(ctx.db, sup.id), 'key:changed', {
+          userId: sup.id,
+          publicKey: publicKeyOf(set),
+          publicKeys: orderedKeys(set),
+        });
+      }
     }
     return { publicKeys, primary: r.isPrimary };
   });
@@ -28,7 +38,7 @@ export function keyRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireUser(ctx, req);
     const u = userById(ctx.db, id(req.params.userId));
     if (!u) throw new HttpError(404, 'Пользователь не найден');
-    const set = loadKeySet(ctx.db, u.id);
+    const set = keySetOf(ctx.db, u);
     return { userId: u.id, publicKey: publicKeyOf(set), publicKeys: orderedKeys(set) };
   });
 }

@@ -1,0 +1,49 @@
+// Reports about people, posts and comments: the stored rows and the record the administrators read.
+import type { AdminReport, Id } from '../../src/core/records';
+import type { Ctx } from './context';
+import { sql } from './db';
+import { publicUser, userById } from './users';
+
+export const REPORT_REASONS = { spam: 'Спам', abuse: 'Оскорбления', fraud: 'Мошенничество', other: 'Другое' } as const;
+export type ReportReason = keyof typeof REPORT_REASONS;
+export const REPORT_TEXT_MIN = 5;
+export const REPORT_TEXT_MAX = 2000;
+/** Most reports one account files within `REPORT_WINDOW_MS`. */
+export const REPORTS_PER_WINDOW = 20;
+export const REPORT_WINDOW_MS = 60 * 60 * 1000;
+
+export interface ReportRow {
+  id: number;
+  reporter_id: number;
+  target_id: number;
+  subject_kind: 'user' | 'post' | 'comment';
+  subject_id: number | null;
+  reason: string;
+  text: string;
+  status: 'new' | 'resolved';
+  created_at: number;
+  resolved_at: number | null;
+  resolved_by: number | null;
+}
+
+export function reportById(ctx: Ctx, reportId: Id): ReportRow | undefined {
+  return sql(ctx.db, 'SELECT * FROM reports WHERE id = ?').get(reportId) as ReportRow | undefined;
+}
+
+/** A report as the administration panel reads it. */
+export function serializeReport(ctx: Ctx, row: ReportRow): AdminReport {
+  const reporter = userById(ctx.db, row.reporter_id);
+  const target = userById(ctx.db, row.target_id);
+  const r: AdminReport = {
+    id: row.id,
+    reason: row.reason,
+    reasonText: REPORT_REASONS[row.reason as ReportReason] ?? row.reason,
+    status: row.status,
+    reporter: reporter ? publicUser(ctx, reporter) : null,
+    target: target ? { ...publicUser(ctx, target), blocked: target.blocked_at !== null } : null,
+    text: row.text,
+    createdAt: row.created_at,
+  };
+  if (row.subject_kind !== 'user' && row.subject_id !== null) r.subject = { kind: row.subject_kind, id: row.subject_id };
+  return r;
+}
