@@ -453,9 +453,9 @@ function bind(): void {
 /** The conversation's part of ZNKChats. */
 export function createConversation() {
   return {
-    openChat: (u: User, silent?: boolean) => void openChat(u, silent),
+    openChat,
     loadOlder,
-    onIncoming: (m: Message, s: User) => void onIncoming(m, s),
+    onIncoming,
     onTyping,
     upsertChat,
     markRead,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callTexts, dayLabel, insertById, mergeById, messageSig, noticeFor, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import { callTexts, createMemo, dayLabel, insertById, mergeById, messageSig, noticeFor, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
 import type { Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
@@ -63,6 +63,27 @@ describe('display items', () => {
     [true, false, NOTICE_PEER, true],
     [false, false, NOTICE_PEER, true],
   ])('notice for device ok=%s, partner key=%s', (ok, key, text, off) => expect(noticeFor(ok, key)).toEqual({ text, off }));
+});
+
+describe('plan memory between renders', () => {
+  it('reuses the plans of unchanged messages and remakes those whose shown fields changed', () => {
+    const memo = createMemo();
+    const msgs = [m(1, at(22, 10)), m(2, at(23, 9)), m(3, at(23, 9, 2026) + 1)];
+    const first = planItems(msgs, [], null, NOW, memo);
+    msgs[1].readAt = 99;
+    msgs.push(m(4, at(23, 9, 2026) + 2));
+    const second = planItems(msgs, [], null, NOW, memo);
+    const byKey = (list: typeof first, key: string) => list.find((p) => p.key === key);
+    expect(byKey(second, 'm1')).toBe(byKey(first, 'm1'));
+    expect(byKey(second, 'm3')).toBe(byKey(first, 'm3'));
+    expect(byKey(second, 'm2')).not.toBe(byKey(first, 'm2'));
+    expect(byKey(second, 'm2')!.sig).not.toBe(byKey(first, 'm2')!.sig);
+    // The same result as without memory.
+    expect(second.map((p) => [p.key, p.sig])).toEqual(planItems(msgs, [], null, NOW).map((p) => [p.key, p.sig]));
+    // A new day renames "Сегодня" to "Вчера".
+    const nextDay = planItems(msgs, [], null, NOW + 24 * 3600 * 1000, memo);
+    expect(nextDay.filter((p) => p.kind === 'day').map((p) => p.sig)).toEqual(['22 декабря', 'Вчера']);
+  });
 });
 
 describe('merging', () => {

@@ -80,17 +80,110 @@ export function noticeFor(deviceOk: boolean, peerHasKey: boolean): { text: strin
   return { text: NOTICE_ON, off: false };
 }
 
-export type Plan =
+export type Plan = (
   | { kind: 'notice'; key: 'e2e'; sig: string }
   | { kind: 'day'; key: string; sig: string; ts: number }
   | { kind: 'kc'; key: string; sig: 'k' }
-  | { kind: 'msg'; key: string; sig: string; msg: Message };
+  | { kind: 'msg'; key: string; sig: string; msg: Message }
+) & {
+  /** Whatever the view made of this plan; kept with it so an unchanged plan costs nothing. */
+  view?: unknown;
+};
+
+type MsgPlan = Extract<Plan, { kind: 'msg' }>;
+
+/** What a message plan was made from; a plan is reused while all of these are unchanged. */
+interface MsgMemo {
+  plan: MsgPlan;
+  day: string;
+  pending: boolean;
+  readAt: unknown;
+  text: unknown;
+  fail: boolean;
+  kind: unknown;
+  call: unknown;
+  status: unknown;
+  duration: unknown;
+  media: unknown;
+  mediaId: unknown;
+  progress: unknown;
+  ck: unknown;
+  id: unknown;
+}
+
+/**
+ * Memory kept between renders of one conversation, so that a redraw costs the messages that
+ * changed, not the length of the history: plans are reused per message object while its shown
+ * fields are unchanged, day labels per calendar day while today is the same day.
+ */
+export interface PlanMemo {
+  /** Kept on the message objects themselves under this symbol: a property read is the cheapest lookup. */
+  slot: symbol;
+  days: Map<string, Plan>;
+  today: string;
+}
+
+export function createMemo(): PlanMemo {
+  return { slot: Symbol('plan'), days: new Map(), today: '' };
+}
+
+type Memoised = Message & { [slot: symbol]: MsgMemo | undefined };
+
+function unchanged(e: MsgMemo, m: Message): boolean {
+  if (
+    e.plan.msg !== m ||
+    e.readAt !== m.readAt ||
+    e.text !== m.text ||
+    e.pending !== !!m.pending ||
+    e.fail !== !!m.e2eFail ||
+    e.id !== m.id ||
+    e.ck !== m.ck ||
+    e.kind !== m.kind ||
+    e.call !== m.call ||
+    e.media !== m.media ||
+    e.progress !== m.progress
+  ) {
+    return false;
+  }
+  // Call and media records may be filled in place (a duration, an uploaded file's id).
+  if (m.call && (e.status !== m.call.status || e.duration !== m.call.duration)) return false;
+  if (m.media && e.mediaId !== (m.media as { id?: unknown }).id) return false;
+  return true;
+}
+
+function msgMemo(m: Message): MsgMemo {
+  const media = m.media as { id?: unknown } | null | undefined;
+  return {
+    plan: { kind: 'msg', key: 'm' + (m.ck ?? m.id), sig: messageSig(m), msg: m },
+    day: dayKey(m.createdAt),
+    pending: !!m.pending,
+    readAt: m.readAt,
+    text: m.text,
+    fail: !!m.e2eFail,
+    kind: m.kind,
+    call: m.call,
+    status: m.call?.status,
+    duration: m.call?.duration,
+    media: m.media,
+    mediaId: media?.id,
+    progress: m.progress,
+    ck: m.ck,
+    id: m.id,
+  };
+}
 
 /** The items of a conversation, in order: notice, then per message its key-change notes and day label. */
-export function planItems(messages: Message[], changes: number[], notice: string | null, now = Date.now()): Plan[] {
+export function planItems(messages: Message[], changes: number[], notice: string | null, now = Date.now(), memo?: PlanMemo): Plan[] {
   const out: Plan[] = [];
   if (notice !== null) out.push({ kind: 'notice', key: 'e2e', sig: notice });
-  const left = [...changes].sort((a, b) => a - b);
+  const left = changes.length > 1 ? [...changes].sort((a, b) => a - b) : [...changes];
+  if (memo) {
+    const today = dayKey(now);
+    if (memo.today !== today) {
+      memo.days.clear();
+      memo.today = today;
+    }
+  }
   let kc = 0;
   let prevDay = '';
   for (const m of messages) {
@@ -98,12 +191,21 @@ export function planItems(messages: Message[], changes: number[], notice: string
       left.shift();
       out.push({ kind: 'kc', key: 'kc' + kc++, sig: 'k' });
     }
-    const day = dayKey(m.createdAt);
-    if (day !== prevDay) {
-      out.push({ kind: 'day', key: 'd' + day, sig: dayLabel(m.createdAt, now), ts: m.createdAt });
-      prevDay = day;
+    let e = memo ? (m as Memoised)[memo.slot] : undefined;
+    if (!e || !unchanged(e, m)) {
+      e = msgMemo(m);
+      if (memo) (m as Memoised)[memo.slot] = e;
     }
-    out.push({ kind: 'msg', key: 'm' + (m.ck ?? m.id), sig: messageSig(m), msg: m });
+    if (e.day !== prevDay) {
+      let label = memo?.days.get(e.day);
+      if (!label) {
+        label = { kind: 'day', key: 'd' + e.day, sig: dayLabel(m.createdAt, now), ts: m.createdAt };
+        memo?.days.set(e.day, label);
+      }
+      out.push(label);
+      prevDay = e.day;
+    }
+    out.push(e.plan);
   }
   while (left.length) {
     left.shift();

@@ -3,7 +3,7 @@ import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Message } from '../core/records';
-import { callTexts, KEY_CHANGED_NOTE, noticeFor, planItems, timeStr, type Plan } from './render.pure';
+import { callTexts, createMemo, KEY_CHANGED_NOTE, noticeFor, planItems, timeStr, type Plan, type PlanMemo } from './render.pure';
 
 function ZNK() {
   const z = mod('ZNK');
@@ -94,6 +94,15 @@ function toItem(p: Plan, noticeOff: boolean, me: number | undefined): DisplayIte
   }
 }
 
+/** Plans and their display items are kept between renders; a new conversation starts afresh. */
+let memo: PlanMemo = createMemo();
+let memoFor = '';
+
+export function forgetItems(): void {
+  memo = createMemo();
+  memoFor = '';
+}
+
 /** The display items of the open personal or support conversation. */
 export function buildItems(): DisplayItem[] {
   const z = ZNK();
@@ -108,7 +117,24 @@ export function buildItems(): DisplayItem[] {
     notice = n.text;
     off = n.off;
   }
-  return planItems(state.messages, changes, notice).map((p) => toItem(p, off, state.me?.id));
+  const conv = `${state.me?.id}:${peer ? z.chatKey(peer) : ''}:${off}`;
+  if (conv !== memoFor) {
+    forgetItems();
+    memoFor = conv;
+  }
+  const me = state.me?.id;
+  const plans = planItems(state.messages, changes, notice, Date.now(), memo);
+  const items: DisplayItem[] = new Array(plans.length);
+  for (let i = 0; i < plans.length; i++) {
+    const p = plans[i];
+    let it = p.view as DisplayItem | undefined;
+    if (!it) {
+      it = toItem(p, off, me);
+      p.view = it;
+    }
+    items[i] = it;
+  }
+  return items;
 }
 
 /** Hands the items to the list view (or, without it, rebuilds the list). */

@@ -121,8 +121,8 @@ export interface ZnkChats {
   render?(): void;
   loadChats?(): void;
   loadSupport?(): void;
-  openChat?(user: User, silent?: boolean): void;
-  onIncoming?(message: Message, sender: User): void;
+  openChat?(user: User, silent?: boolean): void | Promise<void>;
+  onIncoming?(message: Message, sender: User): void | Promise<void>;
   onTyping?(from: number): void;
   renderPeer?(): void;
   renderMessages?(scroll?: boolean, opts?: RenderOptions): void;
