@@ -254,7 +254,7 @@ async function loadSupport(): Promise<void> {
       entries = a.peer ? [{ user: { ...a.peer, support: true }, lastMessage: a.lastMessage as Message, unread: a.unread || 0, pinned: true }] : [];
     }
     if (state.token !== token) return;
-    state.support = { role, name: a.name };
+    state.support = { role, name: a.name, peer: a.peer && typeof a.peer.id === 'number' ? a.peer : undefined };
     state.supChats = entries;
     render();
   } catch {

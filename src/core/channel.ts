@@ -68,12 +68,14 @@ export function createChannel(deps: ChannelDeps) {
       const by = Number(p?.by);
       const at = Number(p?.at) || Date.now();
       const me = state.me?.id;
-      for (const c of state.chats) {
+      // A receipt in a support conversation concerns that conversation only.
+      const support = !!p?.support;
+      for (const c of support ? state.supChats : state.chats) {
         const m = c.lastMessage;
         if (c.user.id === by && m && m.from === me && !m.readAt) m.readAt = at;
       }
       redrawChats();
-      if (state.peer && state.peer.id === by && !state.group && !state.sys) {
+      if (state.peer && state.peer.id === by && !!state.peer.support === support && !state.group && !state.sys) {
         for (const m of state.messages) if (m.from === me && !m.readAt) m.readAt = at;
         mod('ZNKChats')?.renderMessages?.();
       }

@@ -38,7 +38,8 @@ export interface SessionState {
   calls: { message: Message; user: User }[];
   editing: boolean;
   hidden: Record<string, number>;
-  support: (Pick<SupportOverview, 'role' | 'name'> & { role: 'user' | 'admin' }) | null;
+  /** The support service: role, name, and the support account (whose keys are every administrator's). */
+  support: (Pick<SupportOverview, 'role' | 'name'> & { role: 'user' | 'admin'; peer?: User }) | null;
   supChats: ChatEntry[];
   friends: FriendsRecord;
   e2eReady: Promise<E2ESetupResult | null>;

@@ -248,7 +248,11 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
   for (let attempt = 0; ; attempt++) {
     const req: MessageSendRequest = { to: peer.id };
     if (canSeal) {
-      const keys = peer.publicKeys && peer.publicKeys.length ? peer.publicKeys : [peer.publicKey];
+      const keys: (string | null | undefined)[] = peer.publicKeys && peer.publicKeys.length ? [...peer.publicKeys] : [peer.publicKey];
+      // An administrator's answer in a support thread is also sealed for the support account's
+      // keys (every administrator's), so the other administrators can read it.
+      const supportAccount = state.support?.peer;
+      if (peer.support && me.isAdmin && supportAccount && supportAccount.id !== peer.id) keys.push(...keysOf(supportAccount));
       req.enc = await e2e!.encrypt(payload, me.id, peer.id, keys);
     } else req.text = payload.t ?? '';
     if (mediaKind) req.media = mediaKind;
@@ -267,6 +271,14 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
     }
     if (ack && 'error' in ack && ack.error === 'key_changed') {
       if (attempt === 0 && canSeal && isPublicKeyText(ack.publicKey)) {
+        const supportKeys = (ack as { supportKeys?: unknown }).supportKeys;
+        const supportAccount = state.support?.peer;
+        if (supportAccount && Array.isArray(supportKeys)) {
+          const list = cleanKeys(supportKeys);
+          supportAccount.publicKeys = list;
+          supportAccount.publicKey = list[0] ?? null;
+          learn({ id: supportAccount.id, publicKey: supportAccount.publicKey, publicKeys: list });
+        }
         applyKeys(peer, ack.publicKey, ack.publicKeys);
         spreadKeys(peer.id, ack.publicKey, ack.publicKeys);
         learn({ id: peer.id, publicKey: ack.publicKey, publicKeys: ack.publicKeys });
