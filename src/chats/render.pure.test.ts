@@ -66,18 +66,22 @@ describe('display items', () => {
 });
 
 describe('plan memory between renders', () => {
-  it('reuses the plans of unchanged messages and remakes those whose shown fields changed', () => {
+  it('keeps one plan per message and works its signature out again only after a shown field changed', () => {
     const memo = createMemo();
     const msgs = [m(1, at(22, 10)), m(2, at(23, 9)), m(3, at(23, 9, 2026) + 1)];
     const first = planItems(msgs, [], null, NOW, memo);
+    const byKey = (list: typeof first, key: string) => list.find((p) => p.key === key)!;
+    const sigBefore = byKey(first, 'm2').sig;
     msgs[1].readAt = 99;
     msgs.push(m(4, at(23, 9, 2026) + 2));
     const second = planItems(msgs, [], null, NOW, memo);
-    const byKey = (list: typeof first, key: string) => list.find((p) => p.key === key);
     expect(byKey(second, 'm1')).toBe(byKey(first, 'm1'));
-    expect(byKey(second, 'm3')).toBe(byKey(first, 'm3'));
-    expect(byKey(second, 'm2')).not.toBe(byKey(first, 'm2'));
-    expect(byKey(second, 'm2')!.sig).not.toBe(byKey(first, 'm2')!.sig);
+    expect(byKey(second, 'm2')).toBe(byKey(first, 'm2'));
+    expect(byKey(second, 'm2').sig).not.toBe(sigBefore);
+    expect(byKey(second, 'm2').sig).toBe(messageSig(msgs[1]));
+    // A copy of a message (a reload) gets a plan of its own.
+    msgs[0] = { ...msgs[0] };
+    expect(byKey(planItems(msgs, [], null, NOW, memo), 'm1')).not.toBe(byKey(first, 'm1'));
     // The same result as without memory.
     expect(second.map((p) => [p.key, p.sig])).toEqual(planItems(msgs, [], null, NOW).map((p) => [p.key, p.sig]));
     // A new day renames "Сегодня" to "Вчера".

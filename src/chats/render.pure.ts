@@ -80,44 +80,92 @@ export function noticeFor(deviceOk: boolean, peerHasKey: boolean): { text: strin
   return { text: NOTICE_ON, off: false };
 }
 
-export type Plan = (
-  | { kind: 'notice'; key: 'e2e'; sig: string }
-  | { kind: 'day'; key: string; sig: string; ts: number }
-  | { kind: 'kc'; key: string; sig: 'k' }
-  | { kind: 'msg'; key: string; sig: string; msg: Message }
-) & {
-  /** Whatever the view made of this plan; kept with it so an unchanged plan costs nothing. */
+export type Plan =
+  | ((
+      | { kind: 'notice'; key: 'e2e'; sig: string }
+      | { kind: 'day'; key: string; sig: string; ts: number }
+      | { kind: 'kc'; key: string; sig: 'k' }
+    ) & {
+      /** Whatever the view made of this plan; kept with it so an unchanged plan costs nothing. */
+      view?: unknown;
+    })
+  | MsgPlan;
+
+/**
+ * The plan of one message. It is made once per message object and kept on it; its signature is
+ * worked out when someone asks (the view asks only for the items it attaches) and again only
+ * when one of the shown fields changed. So a redraw of a long history costs one cheap step per
+ * message plus the window, not a signature per message.
+ */
+export class MsgPlan {
+  readonly kind = 'msg' as const;
+  readonly key: string;
+  readonly day: string;
+  readonly id: Message['id'];
+  readonly ck: Message['ck'];
   view?: unknown;
-};
+  private cached = '';
+  private pending = false;
+  private readAt: unknown = undefined;
+  private text: unknown = undefined;
+  private fail = false;
+  private kindOf: unknown = undefined;
+  private call: unknown = undefined;
+  private status: unknown = undefined;
+  private duration: unknown = undefined;
+  private media: unknown = undefined;
+  private mediaId: unknown = undefined;
+  private progress: unknown = undefined;
+  private valid = false;
 
-type MsgPlan = Extract<Plan, { kind: 'msg' }>;
+  constructor(readonly msg: Message) {
+    this.key = 'm' + (msg.ck ?? msg.id);
+    this.day = dayKey(msg.createdAt);
+    this.id = msg.id;
+    this.ck = msg.ck;
+  }
 
-/** What a message plan was made from; a plan is reused while all of these are unchanged. */
-interface MsgMemo {
-  plan: MsgPlan;
-  day: string;
-  pending: boolean;
-  readAt: unknown;
-  text: unknown;
-  fail: boolean;
-  kind: unknown;
-  call: unknown;
-  status: unknown;
-  duration: unknown;
-  media: unknown;
-  mediaId: unknown;
-  progress: unknown;
-  ck: unknown;
-  id: unknown;
+  get sig(): string {
+    const m = this.msg;
+    const media = m.media as { id?: unknown } | null | undefined;
+    if (
+      this.valid &&
+      this.readAt === m.readAt &&
+      this.text === m.text &&
+      this.pending === !!m.pending &&
+      this.fail === !!m.e2eFail &&
+      this.kindOf === m.kind &&
+      this.call === m.call &&
+      this.status === m.call?.status &&
+      this.duration === m.call?.duration &&
+      this.media === m.media &&
+      this.mediaId === media?.id &&
+      this.progress === m.progress
+    ) {
+      return this.cached;
+    }
+    this.readAt = m.readAt;
+    this.text = m.text;
+    this.pending = !!m.pending;
+    this.fail = !!m.e2eFail;
+    this.kindOf = m.kind;
+    this.call = m.call;
+    this.status = m.call?.status;
+    this.duration = m.call?.duration;
+    this.media = m.media;
+    this.mediaId = media?.id;
+    this.progress = m.progress;
+    this.valid = true;
+    this.cached = messageSig(m);
+    return this.cached;
+  }
 }
 
 /**
- * Memory kept between renders of one conversation, so that a redraw costs the messages that
- * changed, not the length of the history: plans are reused per message object while its shown
- * fields are unchanged, day labels per calendar day while today is the same day.
+ * Memory kept between renders of one conversation: message plans live on the message objects
+ * under `slot`, day labels per calendar day while today is the same day.
  */
 export interface PlanMemo {
-  /** Kept on the message objects themselves under this symbol: a property read is the cheapest lookup. */
   slot: symbol;
   days: Map<string, Plan>;
   today: string;
@@ -127,85 +175,44 @@ export function createMemo(): PlanMemo {
   return { slot: Symbol('plan'), days: new Map(), today: '' };
 }
 
-type Memoised = Message & { [slot: symbol]: MsgMemo | undefined };
-
-function unchanged(e: MsgMemo, m: Message): boolean {
-  if (
-    e.plan.msg !== m ||
-    e.readAt !== m.readAt ||
-    e.text !== m.text ||
-    e.pending !== !!m.pending ||
-    e.fail !== !!m.e2eFail ||
-    e.id !== m.id ||
-    e.ck !== m.ck ||
-    e.kind !== m.kind ||
-    e.call !== m.call ||
-    e.media !== m.media ||
-    e.progress !== m.progress
-  ) {
-    return false;
-  }
-  // Call and media records may be filled in place (a duration, an uploaded file's id).
-  if (m.call && (e.status !== m.call.status || e.duration !== m.call.duration)) return false;
-  if (m.media && e.mediaId !== (m.media as { id?: unknown }).id) return false;
-  return true;
-}
-
-function msgMemo(m: Message): MsgMemo {
-  const media = m.media as { id?: unknown } | null | undefined;
-  return {
-    plan: { kind: 'msg', key: 'm' + (m.ck ?? m.id), sig: messageSig(m), msg: m },
-    day: dayKey(m.createdAt),
-    pending: !!m.pending,
-    readAt: m.readAt,
-    text: m.text,
-    fail: !!m.e2eFail,
-    kind: m.kind,
-    call: m.call,
-    status: m.call?.status,
-    duration: m.call?.duration,
-    media: m.media,
-    mediaId: media?.id,
-    progress: m.progress,
-    ck: m.ck,
-    id: m.id,
-  };
-}
+type Memoised = Message & { [slot: symbol]: MsgPlan | undefined };
 
 /** The items of a conversation, in order: notice, then per message its key-change notes and day label. */
-export function planItems(messages: Message[], changes: number[], notice: string | null, now = Date.now(), memo?: PlanMemo): Plan[] {
+export function planItems(messages: Message[], changes: number[], notice: string | null, now = Date.now(), memo: PlanMemo = createMemo()): Plan[] {
   const out: Plan[] = [];
   if (notice !== null) out.push({ kind: 'notice', key: 'e2e', sig: notice });
   const left = changes.length > 1 ? [...changes].sort((a, b) => a - b) : [...changes];
-  if (memo) {
-    const today = dayKey(now);
-    if (memo.today !== today) {
-      memo.days.clear();
-      memo.today = today;
-    }
+  const today = dayKey(now);
+  if (memo.today !== today) {
+    memo.days.clear();
+    memo.today = today;
   }
+  const slot = memo.slot;
   let kc = 0;
   let prevDay = '';
-  for (const m of messages) {
-    while (left.length && left[0] <= m.createdAt) {
-      left.shift();
-      out.push({ kind: 'kc', key: 'kc' + kc++, sig: 'k' });
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i] as Memoised;
+    if (left.length) {
+      while (left.length && left[0] <= m.createdAt) {
+        left.shift();
+        out.push({ kind: 'kc', key: 'kc' + kc++, sig: 'k' });
+      }
     }
-    let e = memo ? (m as Memoised)[memo.slot] : undefined;
-    if (!e || !unchanged(e, m)) {
-      e = msgMemo(m);
-      if (memo) (m as Memoised)[memo.slot] = e;
+    let plan = m[slot];
+    if (!plan || plan.msg !== m || plan.id !== m.id || plan.ck !== m.ck) {
+      plan = new MsgPlan(m);
+      m[slot] = plan;
     }
-    if (e.day !== prevDay) {
-      let label = memo?.days.get(e.day);
+    if (plan.day !== prevDay) {
+      let label = memo.days.get(plan.day);
       if (!label) {
-        label = { kind: 'day', key: 'd' + e.day, sig: dayLabel(m.createdAt, now), ts: m.createdAt };
-        memo?.days.set(e.day, label);
+        label = { kind: 'day', key: 'd' + plan.day, sig: dayLabel(m.createdAt, now), ts: m.createdAt };
+        memo.days.set(plan.day, label);
       }
       out.push(label);
-      prevDay = e.day;
+      prevDay = plan.day;
     }
-    out.push(e.plan);
+    out.push(plan);
   }
   while (left.length) {
     left.shift();

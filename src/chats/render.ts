@@ -89,8 +89,19 @@ function toItem(p: Plan, noticeOff: boolean, me: number | undefined): DisplayIte
         sig: p.sig,
         build: () => h('button', { type: 'button', class: 'key-note', text: KEY_CHANGED_NOTE, on: { click: openSafety } }),
       };
-    case 'msg':
-      return { key: p.key, sig: p.sig, msg: true, out: p.msg.from === me, build: () => buildBubble(p.msg) };
+    case 'msg': {
+      const plan = p;
+      // The signature is read through the plan, which works it out only when the view asks.
+      return {
+        key: plan.key,
+        get sig() {
+          return plan.sig;
+        },
+        msg: true,
+        out: plan.msg.from === me,
+        build: () => buildBubble(plan.msg),
+      };
+    }
   }
 }
 

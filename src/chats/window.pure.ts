@@ -70,11 +70,31 @@ export interface PlannedView<T> {
  * `atBottom` is measured before anything changes (distance below AT_BOTTOM and no tail).
  */
 export function planView<T extends WinItem>(st: WindowState, items: readonly T[], atBottom: boolean, prepend: boolean): PlannedView<T> {
-  const pinned: T[] = [];
-  const rest: T[] = [];
-  for (const it of items) (it.pin ? pinned : rest).push(it);
+  // One pass: count the messages and see where pinned items stand. They normally lead the list,
+  // and then the rest is a view of the same array, not a copy (this runs at every render).
   let count = 0;
-  for (const it of rest) if (it.msg) count++;
+  let lead = 0;
+  let pinsElsewhere = false;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i];
+    if (it.pin) {
+      if (i === lead) lead++;
+      else pinsElsewhere = true;
+    } else if (it.msg) count++;
+  }
+  let pinned: T[];
+  let rest: readonly T[];
+  let offset = 0;
+  if (pinsElsewhere) {
+    pinned = [];
+    const others: T[] = [];
+    for (const it of items) (it.pin ? pinned : others).push(it);
+    rest = others;
+  } else {
+    pinned = items.slice(0, lead);
+    rest = items;
+    offset = lead;
+  }
 
   // New messages while reading history stay below the window and count as unseen.
   let intoTail = 0;
@@ -91,23 +111,23 @@ export function planView<T extends WinItem>(st: WindowState, items: readonly T[]
   // and the ones directly above the first of them (a day label goes with the message it heads).
   let end = rest.length;
   let passed = 0;
-  while (passed < st.tail && end > 0) {
+  while (passed < st.tail && end > offset) {
     end--;
     if (rest[end].msg) passed++;
   }
   if (passed < st.tail) st.tail = passed;
-  if (st.tail > 0) while (end > 0 && !rest[end - 1].msg) end--;
+  if (st.tail > 0) while (end > offset && !rest[end - 1].msg) end--;
 
   // Window start: take in `win` messages, then the labels and notices directly above the first.
   let start = end;
   let taken = 0;
-  while (taken < st.win && start > 0) {
+  while (taken < st.win && start > offset) {
     start--;
     if (rest[start].msg) taken++;
   }
-  while (start > 0 && !rest[start - 1].msg) start--;
+  while (start > offset && !rest[start - 1].msg) start--;
 
-  st.hiddenAbove = start > 0;
+  st.hiddenAbove = start > offset;
   st.hiddenBelow = end < rest.length;
   return { pinned, slice: rest.slice(start, end), intoTail };
 }

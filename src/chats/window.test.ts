@@ -236,3 +236,20 @@ describe('jump button', () => {
     expect(fabShown(st, 0)).toBe(true);
   });
 });
+
+describe('pinned items anywhere in the list', () => {
+  it('plans the same window whether the pinned notice leads the list or stands among the messages', () => {
+    const lead = convo(300, 25);
+    const [notice, ...rest] = lead;
+    const middle = [...rest.slice(0, 40), notice, ...rest.slice(40)];
+    for (const tail of [0, 70]) {
+      const a = rendered(lead, tail);
+      const b = rendered(middle, tail);
+      const pa = planView(a, lead, false, false);
+      const pb = planView(b, middle, false, false);
+      expect(keys(pb.pinned)).toEqual(['e2e']);
+      expect(keys(pb.slice)).toEqual(keys(pa.slice));
+      expect([b.hiddenAbove, b.hiddenBelow, b.total]).toEqual([a.hiddenAbove, a.hiddenBelow, a.total]);
+    }
+  });
+});
