@@ -2,6 +2,7 @@
 // with pending bubbles, typing notices, read receipts, the header, the chat menu and going back.
 import { mod } from '../core/registry';
 import { $, $opt } from '../core/dom';
+import { plugin } from '../core/bridge';
 import type { ChatEntry, Message, User } from '../core/records';
 import { insertById, mergeById } from './render.pure';
 import { renderMessages } from './render';
@@ -388,7 +389,66 @@ function reset(): void {
   closeMenu();
 }
 
+interface AppPlugin {
+  addListener?(ev: 'backButton', fn: () => void): unknown;
+  exitApp?(): unknown;
+}
+
+const visible = (id: string) => {
+  const el = $opt(id);
+  return !!el && !el.hidden;
+};
+
+/** The phone's back button: the first of these that applies acts. */
+function onBack(app: AppPlugin): void {
+  const z = ZNK();
+  type Back = { onBack?: () => boolean };
+  if ((mod('ZNKCalls') as Back | undefined)?.onBack?.()) return;
+  if (visible('lock-screen')) {
+    void app.exitApp?.();
+    return;
+  }
+  if (visible('media-viewer')) {
+    (mod('ZNKMedia') as { closeViewer?: () => void } | undefined)?.closeViewer?.();
+    return;
+  }
+  if (visible('chat-menu')) {
+    closeMenu();
+    return;
+  }
+  if ((mod('ZNKVoice') as Back | undefined)?.onBack?.()) return;
+  if (visible('attach-sheet')) {
+    $('attach-sheet').hidden = true;
+    return;
+  }
+  if (visible('ov-crop')) {
+    $('ov-crop').hidden = true;
+    return;
+  }
+  if (document.querySelector('.overlay:not([hidden])')) {
+    z.closeOverlays();
+    return;
+  }
+  if ($opt('screen-chat')?.classList.contains('active')) {
+    backToList();
+    return;
+  }
+  if (z.state.tab !== 'chats') {
+    z.switchTab('chats');
+    return;
+  }
+  void app.exitApp?.();
+}
+
 function bind(): void {
+  const app = plugin<AppPlugin>('App');
+  if (app?.addListener) {
+    try {
+      void app.addListener('backButton', () => onBack(app));
+    } catch {
+      /* without the back button the app's own controls serve */
+    }
+  }
   const input = $('msg-input') as HTMLTextAreaElement;
   const form = $('send-form') as HTMLFormElement;
   form.addEventListener('submit', (e) => {
