@@ -82,7 +82,7 @@ function toItem(p: Plan, noticeOff: boolean, me: number | undefined): DisplayIte
         build: () => h('button', { type: 'button', class: 'e2e-notice' + (noticeOff ? ' off' : ''), text: p.sig, on: { click: openSafety } }),
       };
     case 'day':
-      return { key: p.key, sig: p.sig, build: () => h('div', { class: 'day-label' }, h('span', { text: p.sig })) };
+      return { key: p.key, sig: p.sig, msg: false, pin: false, build: () => h('div', { class: 'day-label' }, h('span', { text: p.sig })) };
     case 'kc':
       return {
         key: p.key,
@@ -98,6 +98,7 @@ function toItem(p: Plan, noticeOff: boolean, me: number | undefined): DisplayIte
           return plan.sig;
         },
         msg: true,
+        pin: false,
         out: plan.msg.from === me,
         build: () => buildBubble(plan.msg),
       };
