@@ -124,11 +124,13 @@ async function conversation(srv: TestServer, browser: Browser): Promise<void> {
       z.renderMessages(true);
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       const xs: number[] = [];
-      for (let k = 0; k < 40; k++) {
+      // Messages arrive one at a time, with a frame in between, as they do in a real conversation.
+      for (let k = 0; k < 80; k++) {
         s.messages.push({ id: n + k + 1, from: partnerId, to: s.me.id, createdAt: now + k, text: 'новое ' + k, _dec: true });
         const t0 = performance.now();
         z.renderMessages(false);
         xs.push(performance.now() - t0);
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
       }
       xs.sort((x, y) => x - y);
       return xs[Math.floor(xs.length / 2)];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callTexts, createMemo, dayLabel, insertById, mergeById, messageSig, noticeFor, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import { Planner, callTexts, createMemo, dayLabel, insertById, mergeById, messageSig, noticeFor, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
 import type { Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
@@ -105,5 +105,48 @@ describe('merging', () => {
     expect(insertById(list, m(7, 7))).toBe(true);
     expect(insertById(list, m(3, 3))).toBe(false);
     expect(list.map((x) => x.id)).toEqual([1, 3, 5, 7, 'tmp9']);
+  });
+});
+
+describe('planning render after render', () => {
+  it('gives what a full plan gives, whatever happens to the conversation', () => {
+    // A small deterministic generator, so a failure can be replayed.
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const planner = new Planner();
+    let msgs: Message[] = [];
+    let changes: number[] = [];
+    let now = NOW;
+    let nextId = 1;
+    let clock = NOW - 3 * 24 * 3600 * 1000;
+    const fresh = () => {
+      clock += rnd(5) === 0 ? 20 * 3600 * 1000 : 60_000;
+      return m(nextId++, clock);
+    };
+    for (let step = 0; step < 400; step++) {
+      const op = rnd(10);
+      if (op < 5) msgs = [...msgs, fresh()];
+      else if (op === 5 && msgs.length) msgs[rnd(msgs.length)].readAt = step;
+      else if (op === 6) msgs = [m(-step, clock - 10 * 24 * 3600 * 1000), ...msgs];
+      else if (op === 7 && msgs.length > 2) msgs = msgs.filter((_, i) => i !== 1);
+      else if (op === 8) changes = [...changes, clock + (rnd(2) ? 30_000 : -30_000)];
+      else if (op === 9) now += rnd(3) === 0 ? 24 * 3600 * 1000 : 1000;
+      const notice = rnd(20) === 0 ? null : NOTICE_ON;
+      const got = planner.plan(msgs, changes, notice, now).map((p) => [p.key, p.sig]);
+      const want = planItems(msgs, changes, notice, now).map((p) => [p.key, p.sig]);
+      expect(got, `step ${step}`).toEqual(want);
+    }
+  });
+
+  it('keeps the earlier plans when messages only arrive after them', () => {
+    const planner = new Planner();
+    const msgs = [m(1, at(23, 8)), m(2, at(23, 9))];
+    const first = planner.plan(msgs, [], NOTICE_ON, NOW);
+    const second = planner.plan([...msgs, m(3, at(23, 9) + 5)], [], NOTICE_ON, NOW);
+    expect(planner.reused).toBe(first.length);
+    expect(second.slice(0, first.length)).toEqual(first);
+    expect(second.at(-1)!.key).toBe('m3');
+    planner.plan([m(0, at(22, 8)), ...msgs], [], NOTICE_ON, NOW);
+    expect(planner.reused).toBe(0);
   });
 });

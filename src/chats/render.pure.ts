@@ -255,3 +255,72 @@ export function insertById(list: Message[], m: Message): boolean {
   list.splice(i, 0, m);
   return true;
 }
+
+/**
+ * Plans one conversation render after render. When the messages are the previous ones with new
+ * ones after them (the common case: a message arrived or was sent) only the new ones are planned,
+ * so the cost of a redraw does not grow with the history; anything else plans the whole list.
+ * Signatures stay lazy, so a message changed in place (read, opened) needs no replanning.
+ */
+export class Planner {
+  private readonly memo = createMemo();
+  private msgs: Message[] = [];
+  private plans: Plan[] = [];
+  private notice: string | null = null;
+  private changesKey = '';
+  private today = '';
+  private endDay = '';
+  /** Times of key changes placed after the last message of the previous plan. */
+  private endLeft: number[] = [];
+  /** How many leading plans the last call kept from the call before. */
+  reused = 0;
+
+  plan(messages: Message[], changes: number[], notice: string | null, now = Date.now()): Plan[] {
+    const today = dayKey(now);
+    const changesKey = changes.join(',');
+    const prevLen = this.msgs.length;
+    let appendOnly =
+      prevLen > 0 &&
+      messages.length >= prevLen &&
+      today === this.today &&
+      notice === this.notice &&
+      changesKey === this.changesKey;
+    if (appendOnly && this.endLeft.length && messages.length > prevLen) {
+      const latest = Math.max(...this.endLeft);
+      for (let i = prevLen; i < messages.length; i++) if (messages[i].createdAt < latest) appendOnly = false;
+    }
+    if (appendOnly) {
+      for (let i = 0; i < prevLen; i++) {
+        if (messages[i] !== this.msgs[i]) {
+          appendOnly = false;
+          break;
+        }
+      }
+    }
+    this.today = today;
+    this.notice = notice;
+    this.changesKey = changesKey;
+    this.msgs = messages.slice();
+    if (!appendOnly) {
+      this.plans = planItems(messages, changes, notice, now, this.memo);
+      this.reused = 0;
+      this.recordEnd(messages, changes);
+      return this.plans;
+    }
+    this.reused = this.plans.length;
+    if (messages.length === prevLen) return this.plans;
+    const tail = planItems(messages.slice(prevLen), [], null, now, this.memo);
+    // The day label that opens the new part is dropped when the part goes on the same day.
+    const start = tail.length && tail[0].kind === 'day' && (tail[0] as { key: string }).key === 'd' + this.endDay ? 1 : 0;
+    this.plans = this.plans.concat(start ? tail.slice(1) : tail);
+    this.endDay = dayKey(messages[messages.length - 1].createdAt);
+    this.endLeft = [];
+    return this.plans;
+  }
+
+  private recordEnd(messages: Message[], changes: number[]): void {
+    const last = messages[messages.length - 1];
+    this.endDay = last ? dayKey(last.createdAt) : '';
+    this.endLeft = last ? changes.filter((t) => t > last.createdAt) : [...changes];
+  }
+}

@@ -3,7 +3,7 @@ import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Message } from '../core/records';
-import { callTexts, createMemo, KEY_CHANGED_NOTE, noticeFor, planItems, timeStr, type Plan, type PlanMemo } from './render.pure';
+import { callTexts, KEY_CHANGED_NOTE, noticeFor, Planner, timeStr, type Plan } from './render.pure';
 
 function ZNK() {
   const z = mod('ZNK');
@@ -107,11 +107,13 @@ function toItem(p: Plan, noticeOff: boolean, me: number | undefined): DisplayIte
 }
 
 /** Plans and their display items are kept between renders; a new conversation starts afresh. */
-let memo: PlanMemo = createMemo();
+let planner = new Planner();
+let lastItems: DisplayItem[] = [];
 let memoFor = '';
 
 export function forgetItems(): void {
-  memo = createMemo();
+  planner = new Planner();
+  lastItems = [];
   memoFor = '';
 }
 
@@ -135,9 +137,12 @@ export function buildItems(): DisplayItem[] {
     memoFor = conv;
   }
   const me = state.me?.id;
-  const plans = planItems(state.messages, changes, notice, Date.now(), memo);
-  const items: DisplayItem[] = new Array(plans.length);
-  for (let i = 0; i < plans.length; i++) {
+  const plans = planner.plan(state.messages, changes, notice, Date.now());
+  // The items of plans kept from the last render are the same items.
+  const kept = Math.min(planner.reused, lastItems.length);
+  const items: DisplayItem[] = kept ? lastItems.slice(0, kept) : [];
+  items.length = plans.length;
+  for (let i = kept; i < plans.length; i++) {
     const p = plans[i];
     let it = p.view as DisplayItem | undefined;
     if (!it) {
@@ -146,6 +151,7 @@ export function buildItems(): DisplayItem[] {
     }
     items[i] = it;
   }
+  lastItems = items;
   return items;
 }
 
