@@ -93,6 +93,30 @@ describe('a conversation', () => {
     for (const p of [a1, a2, b]) await p.context().close();
   });
 
+  it('lets a late history answer change nothing once another conversation is open', async () => {
+    const a = await device('alice');
+    await a.evaluate(async (u) => {
+      const z = (window as any).ZNK;
+      await z.sendSecure(u, { t: 'старое сообщение Бобу' });
+    }, bob.user);
+    const me = await a.evaluate(() => (window as any).ZNK.state.me);
+    // Bob's history is slow to come; meanwhile Alice opens another conversation.
+    await a.route(`**/api/messages/${bob.user.id}?*`, async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    await a.evaluate(({ bob }) => {
+      const z = (window as any).ZNK;
+      void z.openChat(bob);
+    }, { bob: bob.user });
+    const admin = await a.evaluate(() => (window as any).ZNK.api('/api/users/search?q=admin'));
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), admin.users?.[0] ?? { id: me.id + 100, username: 'nobody' });
+    await a.waitForTimeout(1200);
+    expect(await a.evaluate(() => (window as any).ZNK.state.peer.username)).not.toBe('bob');
+    expect(await bubbles(a)).toEqual([]);
+    await a.context().close();
+  });
+
   it('loses nothing and shows nothing twice when the server goes away mid-conversation', async () => {
     const a = await device('alice');
     const b = await device('bob');
