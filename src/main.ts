@@ -3,17 +3,23 @@ import './styles/app.css';
 import { createCore } from './core/znk';
 import { initE2E } from './e2e';
 import { initKeys } from './e2e/glue';
+import { initSafety } from './e2e/safety';
 import { initListView } from './chats/listview';
 import { initSettings } from './settings/settings';
 import { initChats } from './chats';
+import { initReports } from './social/report';
+import { initSocial } from './social/social';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
   initE2E();
   initKeys();
+  initSafety();
   initListView();
   const ZNK = createCore();
   initChats();
+  initReports();
+  initSocial();
   initSettings();
   ZNK.start();
 }

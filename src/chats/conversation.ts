@@ -494,12 +494,19 @@ function bind(): void {
   });
   $('cm-e2e').addEventListener('click', () => {
     closeMenu();
+    // The screen opened next gives the focus back to the menu button, not to the hidden item.
+    $('btn-chat-menu').focus();
     (mod('ZNKSafety') as { open?: () => void } | undefined)?.open?.();
   });
   $('cm-report').addEventListener('click', () => {
     closeMenu();
-    const peer = ZNK().state.peer;
-    if (peer) (mod('ZNKReports') as { open?: (k: string, u: User) => void } | undefined)?.open?.('user', peer);
+    $('btn-chat-menu').focus();
+    const { state } = ZNK();
+    const peer = state.peer;
+    // Not in a group, the system channel, or the own support conversation with the support account;
+    // in an administrator's support thread the report names the user behind it (`realName`).
+    if (!peer || state.group || state.sys || (peer.support && peer.username === 'support')) return;
+    mod('ZNKReports')?.open?.(peer);
   });
   $('peer-e2e').addEventListener('click', () => (mod('ZNKSafety') as { open?: () => void } | undefined)?.open?.());
   for (const id of ['btn-call-audio', 'btn-call-video']) {

@@ -4,6 +4,7 @@ import { createChatList } from './list';
 import { createConversation } from './conversation';
 import { fillBubble, renderCallMsg, renderMessages } from './render';
 import { dayLabel, timeStr } from './render.pure';
+import { listTime } from './list.pure';
 
 export function initChats(): void {
   const list = createChatList();
@@ -16,6 +17,7 @@ export function initChats(): void {
     renderCallMsg,
     dayLabel,
     timeStr,
+    listTime,
     reset() {
       list.reset();
       conv.reset();

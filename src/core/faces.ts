@@ -1,6 +1,6 @@
 // The faces of the modules: what each singleton offers to the others. A module that is not
 // built yet, or absent on this platform, is simply not registered; every caller copes.
-import type { Message, User } from './records';
+import type { Id, Message, User } from './records';
 import type { ZnkE2E } from './e2e-face.pure';
 import type { ZnkCore } from './core-face';
 
@@ -18,6 +18,8 @@ export type {
 /** Minimal faces of the modules the core calls into; each grows with its own folder. */
 export interface ZnkCalls {
   attach?(socket: unknown): void;
+  /** Starts an audio or video call with the user. */
+  start?(user: User, video: boolean): void;
   hangup?(): void;
   loadHistory?(): void;
   renderHistory?(): void;
@@ -26,11 +28,17 @@ export interface ZnkFeed {
   attach?(socket: unknown): void;
   reset?(): void;
   setShown?(shown: boolean): void;
+  /** Called at every render of a profile: fills the posts and the friend line below the card. */
+  onProfile?(user: User, self: boolean): void;
+  /** Fills the privacy screen's "Профиль" section with the two friend-list switches. */
+  privacySwitches?(host: HTMLElement): void;
 }
 export interface ZnkGroups {
   onConnect?(socket: unknown): void;
   onProfile?(user: Partial<User>): void;
   unreadTotal?(): number;
+  /** The information screen of the open group or system channel, shown instead of the safety screen. */
+  openInfo?(): void;
 }
 /** One thing the message list view shows: a bubble, a day label, a notice. */
 export interface DisplayItem {
@@ -97,6 +105,8 @@ export interface ZnkMsg {
 }
 export interface ZnkAdmin {
   onReport?(report: Record<string, unknown>): void;
+  /** Opens the administration panel, optionally on one section. */
+  open?(section?: string): void;
 }
 export interface ZnkDocs {
   toast?(text: string): void;
@@ -110,11 +120,23 @@ export interface ZnkLock {
 export interface ZnkSettings {
   render(): void;
 }
-/** People and friends. */
+/** People and friends, invitations. */
 export interface ZnkSocial {
   loadFriends?(): void;
   onPresence?(userId: number, online: boolean): void;
   onFriendsChanged?(p: { type: string; self: boolean; user: User }): void;
+  openProfile?(user: User): void;
+  /** Writes a text to the clipboard; yields whether that worked. */
+  copyText?(text: string): Promise<boolean>;
+  /** The system share sheet, else the clipboard. */
+  shareText?(text: string): Promise<void>;
+  /** The invitation message for a code. */
+  inviteText?(code: string): string;
+  /** The settings entry "Пригласить друга". */
+  openInvites?(): void;
+  /** Puts the invitations left into the settings badge (fetched at most once per 30 s). */
+  refreshInviteBadge?(): void;
+  reset?(): void;
 }
 /** The chat list and the conversation screen. */
 export interface ZnkChats {
@@ -137,6 +159,8 @@ export interface ZnkChats {
   renderCallMsg?(bubble: HTMLElement, m: Message, own: boolean): void;
   dayLabel?(ts: number): string;
   timeStr?(ts: number): string;
+  /** The list time of a row: "HH:MM" today, the short weekday within six days, else day and month. */
+  listTime?(ts: number): string;
   chatRow?(user: User, text: string, time: string, unread: number, o?: Record<string, unknown>): HTMLElement;
   reset?(): void;
 }
@@ -171,11 +195,19 @@ export interface ZnkKeys {
 
 /** The safety and privacy screens. */
 export interface ZnkSafety {
+  /** The safety screen of the open conversation (the same as `openSafety`). */
   open?(): void;
+  openSafety?(): void;
+  openPrivacy?(): void;
+  /** Redraws whichever of the two screens is open, after a key change or a key setup. */
+  refresh?(): void;
 }
+/** What a report is about besides the person: one post or one comment of theirs. */
+export type ReportSubject = { postId: Id } | { commentId: Id };
 /** Reports about people, posts and comments. */
 export interface ZnkReports {
-  open?(kind: string, target: unknown): void;
+  /** Opens the report sheet for a user (for a post or a comment: its author) and an optional subject. */
+  open?(user: User | null | undefined, subject?: ReportSubject | null): void;
 }
 /** Attachment bubbles. */
 export interface ZnkBubbles {

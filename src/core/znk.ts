@@ -225,6 +225,11 @@ export function createCore() {
     sendSecure: (peer: User, payload: SecurePayload, media?: string) => keys().sendSecure(peer, payload, media),
     openEnv: (m: Message) => keys().openEnv(m),
     previewText: (m: Message) => keys().previewText(m),
+    // People, friends and invitations live in the social module.
+    openProfile: (u: User) => mod('ZNKSocial')?.openProfile?.(u),
+    copyText: (text: string): Promise<boolean> => mod('ZNKSocial')?.copyText?.(text) ?? Promise.resolve(false),
+    shareText: (text: string): Promise<void> => mod('ZNKSocial')?.shareText?.(text) ?? Promise.resolve(),
+    inviteText: (code: string): string => mod('ZNKSocial')?.inviteText?.(code) ?? '',
     start,
     startApp,
   };

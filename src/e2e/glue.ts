@@ -77,11 +77,19 @@ function spreadKeys(userId: Id, publicKey: string | null | undefined, publicKeys
   for (const c of state.chats) if (c.user.id === userId) applyKeys(c.user, publicKey, publicKeys);
   for (const c of state.supChats) if (c.user.id === userId) applyKeys(c.user, publicKey, publicKeys);
   if (state.peer?.id === userId) applyKeys(state.peer, publicKey, publicKeys);
+  // An open safety screen must never show a code of keys that are no longer the partner's.
+  redrawSafety();
+}
+
+/** Redraws the safety or privacy screen when one is open. */
+function redrawSafety(): void {
+  mod('ZNKSafety')?.refresh?.();
 }
 
 function redrawAfterSetup(): void {
   const ZNK = core();
   ZNK.renderSettings();
+  redrawSafety();
   if (ZNK.state.peer && !ZNK.state.group && !ZNK.state.sys) mod('ZNKChats')?.renderPeer?.();
 }
 
@@ -167,6 +175,7 @@ async function retryPublish(): Promise<void> {
     if (ZNK.state.token !== token) return;
     if (ZNK.state.e2e) Object.assign(ZNK.state.e2e, { active: e2e.status().active, published: true, publishError: null });
     ZNK.renderSettings();
+    redrawSafety();
   } catch (e) {
     if (ZNK.state.token !== token) return;
     console.warn('device key upload failed', e instanceof Error ? e.message : e);
@@ -178,13 +187,16 @@ async function retryPublish(): Promise<void> {
 async function makeThisPrimary(): Promise<void> {
   const e2e = mod('ZNKE2E');
   if (!e2e) return;
+  const ZNK = core();
+  const token = ZNK.state.token;
   pendingTakeover = true;
   try {
     await e2e.makeActive(publishKey);
   } finally {
     pendingTakeover = false;
   }
-  const ZNK = core();
+  // A switch that outlived its session writes nothing into the next one.
+  if (ZNK.state.token !== token) return;
   if (ZNK.state.e2e) Object.assign(ZNK.state.e2e, { active: e2e.status().active, published: true, publishError: null });
   ZNK.renderSettings();
 }
@@ -391,6 +403,7 @@ function onKeyChanged(p: { userId: number; publicKey: string | null; publicKeys?
       e2e.setOwnKeys(publicKeys ?? null, publicKey);
       if (state.e2e) state.e2e.active = e2e.status().active;
       ZNK.renderSettings();
+      redrawSafety();
     } else if (publicKey !== mine) void setup(false);
     return;
   }

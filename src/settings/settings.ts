@@ -24,6 +24,28 @@ function render(): void {
       h('div', { class: 'set-login', id: 'set-login', text: '@' + me.username }),
     ),
   );
+  // "Конфиденциальность": the privacy screen; the sub-line follows the device key.
+  const status = ZNK.state.e2e ? mod('ZNKE2E')?.status() : undefined;
+  const privacy = h(
+    'button',
+    { type: 'button', id: 'btn-privacy', class: 'set-row', on: { click: () => mod('ZNKSafety')?.openPrivacy?.() } },
+    h('span', { text: 'Конфиденциальность' }),
+    h('span', {
+      class: 'set-sub',
+      id: 'set-privacy-sub',
+      text: !status || status.ready ? 'Сквозное шифрование: включено автоматически' : 'Сквозное шифрование недоступно на этом устройстве',
+    }),
+  );
+  // "Пригласить друга" with the invitations left (the people module fills the badge).
+  const social = mod('ZNKSocial');
+  const invite = social?.openInvites
+    ? h(
+        'button',
+        { type: 'button', id: 'btn-invite', class: 'set-row', on: { click: () => social.openInvites?.() } },
+        h('span', { text: 'Пригласить друга' }),
+        h('span', { class: 'set-badge', id: 'inv-badge', hidden: true }),
+      )
+    : null;
   const logout = h('button', {
     type: 'button',
     id: 'btn-logout',
@@ -35,7 +57,13 @@ function render(): void {
       },
     },
   });
-  body.replaceChildren(card, h('div', { class: 'set-group' }, logout));
+  body.replaceChildren(
+    card,
+    ...(invite ? [h('div', { class: 'set-group' }, invite)] : []),
+    h('div', { class: 'set-group' }, privacy),
+    h('div', { class: 'set-group' }, logout),
+  );
+  social?.refreshInviteBadge?.();
 }
 
 export function initSettings(): void {
