@@ -2,7 +2,7 @@
 // server that goes away mid-conversation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, keysReady, launchBrowser, openDevice, registerAdmin, registerUser, signIn, startTestServer, type TestServer } from './harness';
+import { DESKTOP, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -22,12 +22,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function device(username: string, viewport?: { width: number; height: number }): Promise<Page> {
-  const { page } = await openDevice(browser, srv.url, viewport);
-  await signIn(page, username);
-  await keysReady(page);
-  return page;
-}
+const device = (username: string, viewport?: { width: number; height: number }) => signedInDevice(browser, srv.url, username, viewport);
 
 async function write(page: Page, text: string): Promise<void> {
   await page.fill('#msg-input', text);

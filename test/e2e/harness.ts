@@ -149,3 +149,11 @@ export async function keysReady(page: Page): Promise<void> {
     await page.waitForTimeout(100);
   }
 }
+
+/** A new device signed in as this user, with its device key set up and the channel connected. */
+export async function signedInDevice(browser: Browser, server: string, username: string, viewport = PHONE): Promise<Page> {
+  const { page } = await openDevice(browser, server, viewport);
+  await signIn(page, username);
+  await keysReady(page);
+  return page;
+}

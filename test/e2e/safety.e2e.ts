@@ -2,7 +2,7 @@
 // switch back to an older device, and reports about people, all through the real screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, keysReady, launchBrowser, openDevice, registerAdmin, registerUser, signIn, startTestServer, type TestServer } from './harness';
+import { apiCall, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -26,12 +26,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function device(username: string): Promise<Page> {
-  const { page } = await openDevice(browser, srv.url);
-  await signIn(page, username);
-  await keysReady(page);
-  return page;
-}
+const device = (username: string) => signedInDevice(browser, srv.url, username);
 
 interface Code {
   emoji: string[];

@@ -2,7 +2,7 @@
 // answers, and the user and the other administrator both read the answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { keysReady, launchBrowser, openDevice, registerAdmin, registerUser, signIn, startTestServer, type TestServer } from './harness';
+import { launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -22,12 +22,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function device(username: string): Promise<Page> {
-  const { page } = await openDevice(browser, srv.url);
-  await signIn(page, username);
-  await keysReady(page);
-  return page;
-}
+const device = (username: string) => signedInDevice(browser, srv.url, username);
 
 const bubbles = (page: Page) => page.$$eval('#messages .bubble', (els) => els.map((e) => e.querySelector('.b-text')?.textContent ?? ''));
 const thread = (page: Page) => page.locator('#chat-list .chat-row[data-key^="s"]').first();
