@@ -39,6 +39,23 @@ export async function importPublicKey(text: string): Promise<CryptoKey> {
   }
 }
 
+// Imported public keys are public and never change for a key text: kept for the recipients of the
+// next message (a group seals for the same keys again and again). A few hundred at most.
+const imported = new Map<string, Promise<CryptoKey>>();
+const IMPORTED_MAX = 512;
+
+/** `importPublicKey`, remembering the result per key text. */
+export function publicKeyFor(text: string): Promise<CryptoKey> {
+  let p = imported.get(text);
+  if (!p) {
+    p = importPublicKey(text);
+    p.catch(() => imported.delete(text));
+    if (imported.size >= IMPORTED_MAX) imported.delete(imported.keys().next().value as string);
+    imported.set(text, p);
+  }
+  return p;
+}
+
 // Key ids never change for a key text, so they are computed once per text for the whole process.
 const ids = new Map<string, Promise<string>>();
 
