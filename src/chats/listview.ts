@@ -253,7 +253,7 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
 }
 
 function loaderLine(): HTMLElement {
-  return h('div', { class: 'msg-loading', text: 'Загрузка…', attrs: { role: 'status' }, style: 'text-align:center;padding:8px;opacity:.7;font-size:13px' });
+  return h('div', { class: 'msg-loading', text: 'Загрузка…', attrs: { role: 'status' } });
 }
 
 /** Changes the area's nodes above the reading position and keeps that position on screen. */
