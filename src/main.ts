@@ -4,6 +4,7 @@ import { createCore } from './core/znk';
 import { initE2E } from './e2e';
 import { initKeys } from './e2e/glue';
 import { initSafety } from './e2e/safety';
+import { initMedia } from './media';
 import { initListView } from './chats/listview';
 import { initSettings } from './settings/settings';
 import { initChats } from './chats';
@@ -15,6 +16,7 @@ function boot(): void {
   initE2E();
   initKeys();
   initSafety();
+  initMedia();
   initListView();
   const ZNK = createCore();
   initChats();

@@ -214,6 +214,15 @@ export interface ZnkBubbles {
   renderBubble?(bubble: HTMLElement, m: Message): void;
 }
 
+/** Encrypted attachment files: upload, download and the caches. */
+export interface ZnkMedia extends ZnkBubbles {
+  uploadEncrypted?(data: Uint8Array, destination: string | number, progress?: (f: number) => void): Promise<{ id?: string } & Record<string, unknown>>;
+  getUrl?(descriptor: { id?: unknown; key?: unknown; iv?: unknown; mime?: unknown } | null | undefined, progress?: (f: number) => void): Promise<string>;
+  memPut?(id: string, data: Blob | Uint8Array, mime?: string): string;
+  closeViewer?(): void;
+  [extra: string]: unknown;
+}
+
 export interface Faces {
   ZNK: ZnkCore;
   ZNKE2E: ZnkE2E;
@@ -233,6 +242,6 @@ export interface Faces {
   ZNKKeys: ZnkKeys;
   ZNKSafety: ZnkSafety;
   ZNKReports: ZnkReports;
-  ZNKMedia: ZnkBubbles;
+  ZNKMedia: ZnkMedia;
   ZNKVoice: ZnkBubbles;
 }

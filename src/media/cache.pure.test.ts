@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { DISK_LIMIT, MEM_LIMIT, MemCache, parseIndex, recordStored } from './cache.pure';
+
+const MiB = 1024 * 1024;
+
+function cache(limit = MEM_LIMIT) {
+  const released: string[] = [];
+  let n = 0;
+  const c = new MemCache<{ size: number; tag: string }>(
+    { create: (d) => `blob:${d.tag}:${n++}`, release: (u) => released.push(u), size: (d) => d.size },
+    limit,
+  );
+  return { c, released };
+}
+
+describe('memory cache', () => {
+  it('returns the same URL for a cached file and makes it the most recently used', () => {
+    const { c } = cache();
+    const a = c.put('a', { size: 10, tag: 'a' });
+    c.put('b', { size: 10, tag: 'b' });
+    expect(c.get('a')).toBe(a);
+    expect(c.order()).toEqual(['b', 'a']);
+    expect(c.get('zzz')).toBeUndefined();
+  });
+
+  it('keeps the old URL and bytes when an id is put again, without touching its recency', () => {
+    const { c } = cache();
+    const a = c.put('a', { size: 10, tag: 'a' });
+    c.put('b', { size: 10, tag: 'b' });
+    expect(c.put('a', { size: 99, tag: 'new' })).toBe(a);
+    expect(c.order()).toEqual(['a', 'b']);
+    expect(c.total).toBe(20);
+  });
+
+  it('keeps a file larger than the limit until the next put evicts it first', () => {
+    const { c, released } = cache();
+    const big = c.put('big', { size: 130 * MiB, tag: 'big' });
+    expect(c.has('big')).toBe(true);
+    expect(released).toEqual([]);
+    c.put('small', { size: 1, tag: 's' });
+    expect(released).toEqual([big]);
+    expect(c.order()).toEqual(['small']);
+    expect(c.total).toBe(1);
+  });
+
+  it('evicts least recently used files first until the total fits', () => {
+    const { c, released } = cache(100);
+    const a = c.put('a', { size: 40, tag: 'a' });
+    const b = c.put('b', { size: 40, tag: 'b' });
+    c.get('a');
+    c.put('c', { size: 40, tag: 'c' });
+    expect(released).toEqual([b]);
+    expect(c.order()).toEqual(['a', 'c']);
+    c.put('d', { size: 90, tag: 'd' });
+    expect(released).toEqual([b, a, expect.stringContaining('blob:c')]);
+  });
+});
+
+describe('disk index', () => {
+  it('drops the entries used longest ago, never the one just stored', () => {
+    const index = parseIndex({ old: { s: 100 * MiB, t: 1 }, mid: { s: 100 * MiB, t: 2 }, fresh: { s: 90 * MiB, t: 3 } });
+    const drop = recordStored(index, 'new', 50 * MiB, 10);
+    expect(drop).toEqual(['old']);
+    expect(Object.keys(index).sort()).toEqual(['fresh', 'mid', 'new']);
+    // A file bigger than the whole limit stays; everything else goes.
+    expect(recordStored(index, 'huge', DISK_LIMIT + 1, 11).sort()).toEqual(['fresh', 'mid', 'new']);
+    expect(Object.keys(index)).toEqual(['huge']);
+  });
+
+  it('reads a damaged index as empty and skips damaged entries', () => {
+    expect(parseIndex('nope')).toEqual({});
+    expect(parseIndex([1, 2])).toEqual({});
+    expect(parseIndex({ a: { s: 1, t: 2 }, b: { s: 'x', t: 1 }, c: null })).toEqual({ a: { s: 1, t: 2 } });
+  });
+});
