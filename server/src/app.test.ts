@@ -169,7 +169,7 @@ describe('the client and the headers', () => {
     expect(dirs['default-src']).toEqual(["'self'"]);
     expect(dirs['script-src']).toEqual(["'self'"]);
     expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
-    expect(dirs['connect-src']).toEqual(expect.arrayContaining(["'self'", 'http:', 'https:', 'ws:', 'wss:']));
+    expect(dirs['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'http:', 'https:', 'ws:', 'wss:']));
     for (const d of ['img-src', 'media-src']) expect(dirs[d]).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', 'http:', 'https:']));
     expect(dirs['object-src']).toEqual(["'none'"]);
     expect(dirs['base-uri']).toEqual(["'none'"]);

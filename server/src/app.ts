@@ -5,11 +5,13 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createChannel } from './channel';
 import type { Ctx } from './context';
 import { openDatabase, type Database } from './db';
+import { CLEANUP_EVERY_MS, cleanupFiles, openFileStore, type FileLimits } from './files';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
 import { chatRoutes } from './http/chats';
 import { inviteRoutes } from './http/invites';
 import { keyRoutes } from './http/keys';
+import { mediaRoutes } from './http/media';
 import { peopleRoutes } from './http/people';
 import { reportRoutes } from './http/reports';
 import { webRoutes } from './http/web';
@@ -40,6 +42,8 @@ export interface ServerOptions {
   limits?: { login?: LimitRule; address?: LimitRule };
   /** The clock, for tests. */
   now?: () => number;
+  /** Attachment limits: largest upload, allowance of unsent bytes per account, time to send them. */
+  media?: Partial<FileLimits>;
 }
 
 export interface RunningServer {
@@ -100,7 +104,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   let channel: ReturnType<typeof createChannel> | undefined;
   let bootstrapInvite: string | null;
+  let sweep: ReturnType<typeof setInterval> | undefined;
   try {
+    const files = openFileStore(db, opts.dataDir, opts.media);
+    // Unsent attachments are swept at start and then every hour.
+    const sweepFiles = () => {
+      try {
+        if (db.open) cleanupFiles(files, now());
+      } catch (e) {
+        log('[zarnik] file cleanup', e);
+      }
+    };
     ensureSupportAccount(db, now());
     bootstrapInvite = ensureBootstrapInvite(db, now(), opts.bootstrapInvite);
 
@@ -108,6 +122,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db,
       limits,
       now,
+      files,
       hub: {
         toUser: (...a) => channel?.hub.toUser(...a),
         toUsers: (...a) => channel?.hub.toUsers(...a),
@@ -133,10 +148,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     chatRoutes(app, ctx);
     peopleRoutes(app, ctx);
     reportRoutes(app, ctx);
+    await mediaRoutes(app, ctx);
 
     channel = createChannel(app.server, ctx, log);
+    sweepFiles();
+    sweep = setInterval(sweepFiles, CLEANUP_EVERY_MS);
+    sweep.unref();
     await app.listen({ port: opts.port ?? 8080, host });
   } catch (e) {
+    clearInterval(sweep);
     channel?.close();
     await app.close().catch(() => {});
     limits.login.stop();
@@ -156,6 +176,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     close() {
       closing ??= (async () => {
+        clearInterval(sweep);
         channel?.close();
         await app.close();
         limits.login.stop();

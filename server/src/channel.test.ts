@@ -127,11 +127,20 @@ describe('message:send', () => {
 
     const env = envelope([kidOf(own), kidOf(k2), kidOf(k1)], { future: { nested: [1, 'two'] } });
     const got = next(c, 'message:new');
-    const ack = await send(a, { to: carol.user.id, enc: env, media: 'photo', mids: ['f1', 'f2'] });
+    const mids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${srv.url}/api/media?to=${carol.user.id}`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/octet-stream' },
+        body: Buffer.alloc(32, i),
+      });
+      mids.push(((await res.json()) as { id: string }).id);
+    }
+    const ack = await send(a, { to: carol.user.id, enc: env, media: 'photo', mids });
     if (!('message' in ack)) throw new Error(JSON.stringify(ack));
     expect(ack.message.enc).toEqual(env);
     expect(ack.message.text).toBeUndefined();
-    expect(ack.message.mids).toEqual(['f1', 'f2']);
+    expect(ack.message.mids).toEqual(mids);
     expect((await got).message).toEqual(ack.message);
     const row = srv.db.prepare('SELECT enc, text, media FROM messages WHERE id = ?').get(ack.message.id) as Record<string, string | null>;
     expect(JSON.parse(row.enc!)).toEqual(env);

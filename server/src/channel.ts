@@ -6,8 +6,9 @@ import type { ClientEvents, Id, MessageSendAck, ServerEvents } from '../../src/c
 import { authenticate } from './auth';
 import type { Ctx, Hub } from './context';
 import { sql } from './db';
+import { checkMids, linkFiles } from './files';
 import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
-import { markRead, parseSendRequest, serializeMessage, storeMessage, type SendRequest } from './messages';
+import { markRead, parseSendRequest, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
 import { adminIds, contactsOf, publicUser, supportUser, userById, type UserRow } from './users';
 import { isObj, toId } from './validate';
 
@@ -210,6 +211,9 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     let pair: [Id, Id] = [userId, to.id];
     let audience: Id[] = [userId, to.id];
     let alsoSealedFor: UserRow | null = null;
+    // Whom the attached files may be addressed to: the recipient; for an administrator's answer also
+    // the support account, which every administrator reads.
+    let fileRecipients: Id[] = [to.id];
     if (req.support) {
       const sup = supportUser(db);
       if (!sup) return { error: 'Поддержка сейчас недоступна' };
@@ -219,6 +223,7 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
         pair = [to.id, sup.id];
         audience = [to.id, ...admins];
         alsoSealedFor = sup;
+        fileRecipients = [to.id, sup.id];
       } else {
         if (to.id !== sup.id) return { error: 'Обращение в поддержку можно отправить только поддержке' };
         pair = [userId, sup.id];
@@ -231,7 +236,17 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     const stale = staleKeys(req, to, alsoSealedFor);
     if (stale) return stale;
 
-    const message = serializeMessage(storeMessage(db, userId, req, ctx.now(), pair));
+    // The files are checked and linked in the transaction that stores the message: a refused file
+    // stores nothing, and no file goes with two messages.
+    const stored = db.transaction((): MessageSendAck | MessageRow => {
+      const refused = checkMids(db, userId, req.mids, fileRecipients);
+      if (refused) return { error: refused };
+      const row = storeMessage(db, userId, req, ctx.now(), pair);
+      linkFiles(db, row.id, req.mids);
+      return row;
+    })();
+    if (!('id' in stored)) return stored;
+    const message = serializeMessage(stored);
     const sender = publicUser(ctx, me);
     hub.toUsers([userId, ...audience], 'message:new', { message, sender });
     return { message };

@@ -1,6 +1,7 @@
 // What every part of the server shares: the database, the event channel's outward face, the limits.
 import type { Id, ServerEvents } from '../../src/core/records';
 import type { Database } from './db';
+import type { FileStore } from './files';
 import type { RateLimiter } from './ratelimit';
 
 /** The event channel as the HTTP routes see it. */
@@ -26,4 +27,6 @@ export interface Ctx {
     address: RateLimiter;
   };
   now(): number;
+  /** The encrypted attachments. */
+  files: FileStore;
 }

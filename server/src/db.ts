@@ -131,6 +131,24 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
     `,
   },
+  {
+    version: 3,
+    name: 'encrypted files',
+    sql: `
+      -- One row per stored ciphertext; the bytes live in files/{id} next to the database.
+      CREATE TABLE files (
+        id          TEXT    PRIMARY KEY,              -- random, made by the server
+        uploader_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        to_user     INTEGER REFERENCES users(id) ON DELETE CASCADE, -- personal or support recipient
+        group_id    INTEGER,                          -- group conversation
+        size        INTEGER NOT NULL,
+        created_at  INTEGER NOT NULL,
+        message_id  INTEGER REFERENCES messages(id) ON DELETE SET NULL -- NULL: not sent yet
+      );
+      CREATE INDEX files_message ON files(message_id) WHERE message_id IS NOT NULL;
+      CREATE INDEX files_unlinked ON files(uploader_id, created_at) WHERE message_id IS NULL;
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {

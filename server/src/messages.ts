@@ -113,6 +113,8 @@ export function parseSendRequest(p: unknown): SendRequest | string {
     if (!Array.isArray(mids) || mids.length > MIDS_MAX) return BAD;
     if (!mids.every((x) => typeof x === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(x))) return BAD;
     r.mids = [...new Set(mids as string[])];
+    // Files are only ever sent with a sealed message: their keys travel inside it.
+    if (r.mids.length && !r.enc) return BAD;
   }
   return r;
 }

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
  * The page may talk to any server the user types (http, https, ws, wss) and show pictures and media
- * from it; scripts and styles come only from the page's own origin, with no inline code and no eval.
+ * from it, and read back the decrypted files it holds itself (blob:); scripts and styles come only
+ * from the page's own origin, with no inline code and no eval.
  */
 export const PAGE_CSP = [
   "default-src 'self'",
@@ -15,7 +16,7 @@ export const PAGE_CSP = [
   "style-src 'self'",
   "img-src 'self' blob: data: http: https:",
   "media-src 'self' blob: data: http: https:",
-  "connect-src 'self' http: https: ws: wss:",
+  "connect-src 'self' blob: http: https: ws: wss:",
   "font-src 'self' data:",
   "worker-src 'self' blob:",
   "manifest-src 'self'",

@@ -1,0 +1,107 @@
+// Encrypted attachment files between two people: upload with progress, one download for two
+// bubbles, the memory and disk caches, and the failure texts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import type { AuthAnswer } from '../../src/core/records';
+
+let srv: TestServer;
+let browser: Browser;
+let bob: AuthAnswer;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+  const admin = await registerAdmin(srv.url);
+  await registerUser(srv.url, admin.token, 'alice', 'Алиса');
+  bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+interface Sent {
+  descriptor: { type: string; id: string; key: string; iv: string; mime: string; size: number; name: string };
+  progress: number[];
+}
+
+/** Alice encrypts a text file, uploads it for Bob and sends it in a message. */
+async function sendFile(a: Page, text: string): Promise<Sent> {
+  return a.evaluate(
+    async ({ to, text }) => {
+      const w = window as any;
+      const plain = new TextEncoder().encode(text);
+      const enc = await w.ZNKE2E.encryptFile(plain);
+      const progress: number[] = [];
+      const answer = await w.ZNKMedia.uploadEncrypted(enc.data, to.id, (f: number) => progress.push(f));
+      const descriptor = { type: 'file', id: answer.id, key: enc.key, iv: enc.iv, mime: 'text/plain', size: plain.length, name: 'заметка.txt' };
+      w.ZNKMedia.memPut(answer.id, plain, 'text/plain');
+      await w.ZNK.sendSecure(to, { t: '', m: descriptor }, 'file');
+      return { descriptor, progress };
+    },
+    { to: bob.user, text },
+  );
+}
+
+const readUrl = (page: Page, url: string) => page.evaluate(async (u) => (await fetch(u)).text(), url);
+
+describe('encrypted files', () => {
+  it('uploads with progress, downloads once for two askers, and decrypts on the other side', async () => {
+    const a = await signedInDevice(browser, srv.url, 'alice');
+    const b = await signedInDevice(browser, srv.url, 'bob');
+    const text = 'секретный файл '.repeat(5000);
+    const { descriptor, progress } = await sendFile(a, text);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toBe(1);
+    // The server holds only ciphertext.
+    const stored = srv.db.prepare('SELECT * FROM messages ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+    expect(JSON.stringify(stored)).not.toContain('заметка');
+
+    let downloads = 0;
+    b.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/media/')) downloads++;
+    });
+    const [u1, u2, progressSeen] = await b.evaluate(async (d) => {
+      const m = (window as any).ZNKMedia;
+      const seen: number[] = [];
+      const [x, y] = await Promise.all([m.getUrl(d, (f: number) => seen.push(f)), m.getUrl(d)]);
+      return [x, y, seen];
+    }, descriptor);
+    expect(u1).toBe(u2);
+    expect(downloads).toBe(1);
+    expect((progressSeen as number[]).at(-1)).toBe(1);
+    expect(await readUrl(b, u1 as string)).toBe(text);
+    // Asked again, the file comes from memory.
+    expect(await b.evaluate((d) => (window as any).ZNKMedia.getUrl(d), descriptor)).toBe(u1);
+    expect(downloads).toBe(1);
+    await a.context().close();
+
+    // After a restart of the app the file comes from the disk cache, even once the server lost it.
+    await b.reload();
+    await b.evaluate(() => (window as any).ZNK.state.e2eReady);
+    srv.db.prepare('DELETE FROM files').run();
+    const again = await b.evaluate((d) => (window as any).ZNKMedia.getUrl(d), descriptor);
+    expect(await readUrl(b, again)).toBe(text);
+    expect(downloads).toBe(1);
+    await b.context().close();
+  });
+
+  it('says what went wrong', async () => {
+    const a = await signedInDevice(browser, srv.url, 'alice');
+    const failure = (d: unknown) => a.evaluate((d) => (window as any).ZNKMedia.getUrl(d).then(() => 'ok', (e: Error) => e.message), d);
+    expect(await failure({ key: 'x', iv: 'y' })).toBe('нет файла');
+    expect(await failure({ id: 'AAAAAAAAAAAAAAAAAAAAAA', key: 'x', iv: 'y' })).toBe('Файл удалён с сервера');
+
+    const upload = () => a.evaluate((to) => (window as any).ZNKMedia.uploadEncrypted(new Uint8Array([1, 2, 3]), to).then(() => 'ok', (e: Error) => e.message), bob.user.id);
+    await a.route('**/api/media?*', (r) => r.fulfill({ status: 500, body: 'oops' }));
+    expect(await upload()).toBe('Ошибка загрузки 500');
+    await a.unroute('**/api/media?*');
+    await a.route('**/api/media?*', (r) => r.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: 'Файл слишком большой' }) }));
+    expect(await upload()).toBe('Файл слишком большой');
+    await a.unroute('**/api/media?*');
+    await a.route('**/api/media?*', (r) => r.abort());
+    expect(await upload()).toBe('Нет связи с сервером');
+    await a.context().close();
+  });
+});
