@@ -4,7 +4,7 @@ import { mod } from '../core/registry';
 import { $, $opt } from '../core/dom';
 import { plugin } from '../core/bridge';
 import type { ChatEntry, Message, User } from '../core/records';
-import { insertById, mergeById } from './render.pure';
+import { insertById, reloadMerge } from './render.pure';
 import { renderMessages } from './render';
 
 const PAGE = 50;
@@ -104,8 +104,9 @@ async function openChat(user: User, silent = false): Promise<void> {
     (mod('ZNKKeys') as { learn?: (u: User) => void } | undefined)?.learn?.(peer);
   }
   mod('ZNKKeys')?.noteKey(peer.id, peer.publicKey);
-  state.messages = mergeById(page, silent && same ? state.messages : state.messages.filter((m) => m.pending));
-  if (page.length < PAGE) view?.setNoMore?.(msgArea, true);
+  // Whatever arrived or was sent while the page was on its way stays; so do pending sends.
+  state.messages = reloadMerge(page, state.messages);
+  view?.setNoMore?.(msgArea, page.length < PAGE);
   renderPeer();
   renderMessages(true);
   markRead();
@@ -157,15 +158,17 @@ async function onIncoming(m: Message, sender: User): Promise<void> {
     return;
   }
   const shown = onScreen(party, support);
+  // The partner's message, not the own account's and not another administrator's answer.
+  const fromPartner = m.from === party;
   if (isOpen(party, support)) {
     if (insertById(state.messages, m)) renderMessages(false);
-    if (shown && !mine) markRead();
+    if (shown && fromPartner) markRead();
   }
   const sounds = mod('ZNKSounds') as { incoming?: (from: number, onScreen: boolean) => void } | undefined;
   if (m.kind === 'call') mod('ZNKCalls')?.loadHistory?.();
-  else if (!mine) sounds?.incoming?.(m.from, shown);
-  if (!mine && m.kind !== 'call') notifyDesktop(m, sender, party, support, shown);
-  const raise = !shown && !mine && !m.readAt;
+  else if (fromPartner) sounds?.incoming?.(m.from, shown);
+  if (fromPartner && m.kind !== 'call') notifyDesktop(m, sender, party, support, shown);
+  const raise = !shown && fromPartner && !m.readAt;
   if (support) {
     const entry = state.supChats.find((c) => c.user.id === party);
     if (entry) upsertChat(entry.user, m, raise);

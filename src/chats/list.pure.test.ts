@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHidden, listTime, orderDated, passesFilter, pillCounts, rowFacts, supportShown } from './list.pure';
+import { isHidden, listTime, orderDated, overlay, passesFilter, pillCounts, rowFacts, supportShown } from './list.pure';
 import type { ChatEntry, Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 15, 30).getTime();
@@ -93,5 +93,24 @@ describe('order', () => {
         { ts: 5, rank: 1, row: 's2' },
       ]),
     ).toEqual(['s', 'p', 's2', 'g']);
+  });
+});
+
+describe('a reloaded list laid over the held one', () => {
+  const key = (u: { id: number }) => 'u' + u.id;
+  it('keeps what arrived while the list was on its way', () => {
+    const fresh = [entry({ lastMessage: msg({ id: 10 }), unread: 1 }, { id: 2 }), entry({ lastMessage: msg({ id: 8 }) }, { id: 3 })];
+    const held = [
+      entry({ lastMessage: msg({ id: 12, text: 'новое' }), unread: 2 }, { id: 2 }),
+      entry({ lastMessage: msg({ id: 5 }), unread: 4 }, { id: 3 }),
+      entry({ lastMessage: msg({ id: 13 }), unread: 1 }, { id: 4 }),
+      entry({ lastMessage: msg({ id: 1 }) }, { id: 5 }),
+    ];
+    const out = overlay(fresh, held, key);
+    expect(out.map((c) => [c.user.id, c.lastMessage.id, c.unread])).toEqual([
+      [2, 12, 2],
+      [3, 8, 0],
+      [4, 13, 1],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // Chat list rules that need no page: the list time, hiding, pill counts, row text and order.
-import type { ChatEntry, Id, Message } from '../core/records';
+import type { ChatEntry, Id, Message, User } from '../core/records';
 
 export type Filter = 'all' | 'unread' | 'online' | 'groups' | 'calls';
 
@@ -109,3 +109,26 @@ export function orderDated<T>(items: Dated<T>[]): T[] {
 
 export const EMPTY_WITH_CHATS = 'Здесь пока пусто.';
 export const EMPTY_NO_CHATS = 'Пока нет чатов. Найдите собеседника через поиск или во вкладке «Друзья».';
+
+/**
+ * A list the server gave, laid over the one held: where the held entry has a newer last message
+ * (it arrived while the list was on its way) the held entry's last message and count stay, and
+ * entries that appeared meanwhile are kept.
+ */
+export function overlay(fresh: ChatEntry[], held: ChatEntry[], key: (u: User) => string): ChatEntry[] {
+  const newest = fresh.reduce((mx, c) => Math.max(mx, Number(c.lastMessage?.id) || 0), 0);
+  const byKey = new Map(fresh.map((c) => [key(c.user), c]));
+  for (const h of held) {
+    const k = key(h.user);
+    const f = byKey.get(k);
+    const hid = Number(h.lastMessage?.id) || 0;
+    if (f) {
+      if (hid > (Number(f.lastMessage?.id) || 0)) {
+        f.lastMessage = h.lastMessage;
+        f.unread = h.unread;
+      }
+    } else if (hid > newest) fresh.push(h);
+  }
+  return fresh;
+}
+

@@ -10,6 +10,7 @@ import {
   EMPTY_WITH_CHATS,
   isHidden,
   orderDated,
+  overlay,
   passesFilter,
   pillCounts,
   rowFacts,
@@ -89,8 +90,16 @@ function callPartners(): Set<Id> {
   return new Set(ZNK().state.calls.map((c) => c.user?.id).filter((x): x is Id => typeof x === 'number'));
 }
 
-function hideChat(entry: ChatEntry): void {
+/** The entry a row stands for, looked up when the row is used: a reused row may outlive its entry. */
+function entryByKey(key: string): ChatEntry | undefined {
+  const z = ZNK();
+  return [...z.state.chats, ...z.state.supChats].find((c) => z.chatKey(c.user) === key);
+}
+
+function hideChat(key: string): void {
   const { state } = ZNK();
+  const entry = entryByKey(key);
+  if (!entry) return;
   const last = Number(entry.lastMessage?.id);
   state.hidden[String(entry.user.id)] = Number.isFinite(last) ? last : 0;
   store.setJSON('hiddenChats', state.hidden);
@@ -126,9 +135,12 @@ function entryRow(entry: ChatEntry): HTMLElement {
     muted,
     ticks: facts.ticks,
     missed: facts.missed,
-    hide: canHide ? () => hideChat(entry) : undefined,
+    hide: canHide ? () => hideChat(key) : undefined,
     extra: entry.pinned ? h('span', { class: 'row-pin', text: '📌', attrs: { title: 'Закреплён' } }) : null,
-    tap: () => mod('ZNKChats')?.openChat?.(u),
+    tap: () => {
+      const current = entryByKey(key);
+      if (current) mod('ZNKChats')?.openChat?.(current.user);
+    },
     key,
   });
   rowCache.set(key, { sig, row });
@@ -211,16 +223,21 @@ async function openAll(messages: (Message | null | undefined)[]): Promise<void> 
   await Promise.all(messages.filter((m): m is Message => !!m).map((m) => z.openEnv(m).catch(() => m)));
 }
 
+let chatsTicket = 0;
+let supportTicket = 0;
+
 async function loadChats(): Promise<void> {
   const z = ZNK();
   const token = z.state.token;
+  const ticket = ++chatsTicket;
   try {
     const a = await z.api<{ chats?: ChatEntry[] }>('/api/chats');
     const chats = Array.isArray(a.chats) ? a.chats.filter((c) => c && c.user && typeof c.user.id === 'number') : [];
     for (const c of chats) (mod('ZNKKeys') as { learn?: (u: User) => void } | undefined)?.learn?.(c.user);
     await openAll(chats.map((c) => c.lastMessage));
-    if (z.state.token !== token) return;
-    z.state.chats = chats;
+    // Only the latest load counts, laid over what arrived while it was on its way.
+    if (z.state.token !== token || ticket !== chatsTicket) return;
+    z.state.chats = overlay(chats, z.state.chats, (u) => z.chatKey(u));
     render();
   } catch (e) {
     if ((e as { status?: number }).status === 401 && z.state.token === token) z.logout();
@@ -231,9 +248,10 @@ async function loadSupport(): Promise<void> {
   const z = ZNK();
   const { state } = z;
   const token = state.token;
+  const ticket = ++supportTicket;
   try {
     const a = await z.api<SupportOverview>('/api/support');
-    if (state.token !== token) return;
+    if (state.token !== token || ticket !== supportTicket) return;
     if (!a.available) {
       state.support = null;
       state.supChats = [];
@@ -253,9 +271,9 @@ async function loadSupport(): Promise<void> {
       if (a.lastMessage) await openAll([a.lastMessage]);
       entries = a.peer ? [{ user: { ...a.peer, support: true }, lastMessage: a.lastMessage as Message, unread: a.unread || 0, pinned: true }] : [];
     }
-    if (state.token !== token) return;
+    if (state.token !== token || ticket !== supportTicket) return;
     state.support = { role, name: a.name, peer: a.peer && typeof a.peer.id === 'number' ? a.peer : undefined };
-    state.supChats = entries;
+    state.supChats = overlay(entries, state.supChats, (u) => z.chatKey({ ...u, support: true }));
     render();
   } catch {
     /* support is optional */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Planner, callTexts, createMemo, dayLabel, insertById, mergeById, messageSig, noticeFor, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import { Planner, callTexts, createMemo, dayLabel, reloadMerge, insertById, mergeById, messageSig, noticeFor, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
 import type { Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
@@ -87,6 +87,22 @@ describe('plan memory between renders', () => {
     // A new day renames "Сегодня" to "Вчера".
     const nextDay = planItems(msgs, [], null, NOW + 24 * 3600 * 1000, memo);
     expect(nextDay.filter((p) => p.kind === 'day').map((p) => p.sig)).toEqual(['22 декабря', 'Вчера']);
+  });
+});
+
+describe('merging a reloaded latest page', () => {
+  const ids = (list: Message[]) => list.map((x) => x.id);
+  it.each([
+    ['keeps a message that arrived while the page was on its way', [m(10, 1), m(11, 2)], [m(12, 3)], [10, 11, 12]],
+    ['keeps a pending send and an acknowledged one with its pending id', [m(10, 1), m(11, 2)], [m(11, 2, { ck: 'tmp1', _dec: true }), m('tmp2', 4, { pending: true })], [10, 11, 'tmp2']],
+    ['lets go of held messages older than the page (there may be a gap)', [m(60, 6), m(61, 7)], [m(3, 1), m(4, 2), m(60, 6)], [60, 61]],
+    ['drops a held message the server no longer has', [m(10, 1), m(12, 3)], [m(10, 1), m(11, 2)], [10, 12]],
+    ['keeps everything held when the server has nothing yet', [], [m(5, 1), m('tmp9', 2, { pending: true })], [5, 'tmp9']],
+  ])('%s', (_n, page, held, want) => expect(ids(reloadMerge(page, held))).toEqual(want));
+
+  it('keeps the pending id of an acknowledged message, so its bubble stays', () => {
+    const merged = reloadMerge([m(11, 2)], [m(11, 2, { ck: 'tmp1', _dec: true, text: 'моё' })]);
+    expect(merged[0]).toMatchObject({ ck: 'tmp1', text: 'моё' });
   });
 });
 

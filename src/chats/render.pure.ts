@@ -246,6 +246,26 @@ function pick(m: Message): Partial<Message> {
   return out;
 }
 
+/**
+ * What a freshly loaded latest page leaves of the messages held: the page itself (keeping the
+ * opened text and the pending id of held copies), held messages newer than the page (they
+ * arrived while it was on its way) and pending items. Held messages older than the page are let
+ * go, since between them and the page there may be a gap, which paging back fills again; so are
+ * held messages within the page's range that the server no longer has.
+ */
+export function reloadMerge(page: Message[], held: Message[]): Message[] {
+  if (!page.length) return [...held].sort(byIdPendingLast);
+  const last = Number(page[page.length - 1].id);
+  const inPage = new Set(page.map((m) => String(m.id)));
+  const keep = held.filter((m) => m.pending || Number(m.id) > last || inPage.has(String(m.id)));
+  return mergeById(page, keep);
+}
+
+function byIdPendingLast(a: Message, b: Message): number {
+  if (!!a.pending !== !!b.pending) return a.pending ? 1 : -1;
+  return a.pending ? 0 : Number(a.id) - Number(b.id);
+}
+
 /** Inserts one message in id order unless its id is loaded; pending items stay at the end. */
 export function insertById(list: Message[], m: Message): boolean {
   if (list.some((x) => String(x.id) === String(m.id))) return false;

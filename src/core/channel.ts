@@ -84,6 +84,7 @@ export function createChannel(deps: ChannelDeps) {
       const id = Number(p?.userId);
       const online = !!p?.online;
       for (const c of state.chats) if (c.user.id === id) c.user.online = online;
+      for (const c of state.supChats) if (c.user.id === id) c.user.online = online;
       for (const list of [state.friends.friends, state.friends.incoming, state.friends.outgoing])
         for (const f of list) if (f.user.id === id) f.user.online = online;
       mod('ZNKSocial')?.onPresence?.(id, online);
@@ -98,9 +99,19 @@ export function createChannel(deps: ChannelDeps) {
       const u = p?.user;
       if (!u || typeof u.id !== 'number') return;
       const patch = { avatar: u.avatar, displayName: u.displayName };
+      // A support thread shows the user as "Поддержка · {name}", keeping the own name apart.
+      const supportPatch = (rec: User) => {
+        if (rec.username === 'support' || !rec.realName) return Object.assign(rec, { avatar: u.avatar });
+        const name = u.displayName || rec.username;
+        return Object.assign(rec, { avatar: u.avatar, realName: name, displayName: 'Поддержка · ' + name });
+      };
       for (const c of state.chats) if (c.user.id === u.id) Object.assign(c.user, patch);
+      for (const c of state.supChats) if (c.user.id === u.id) supportPatch(c.user);
       for (const c of state.calls) if (c.user?.id === u.id) Object.assign(c.user, patch);
-      if (state.peer?.id === u.id) Object.assign(state.peer, patch);
+      if (state.peer?.id === u.id) {
+        if (state.peer.support) supportPatch(state.peer);
+        else Object.assign(state.peer, patch);
+      }
       if (state.me?.id === u.id) deps.setMe({ ...state.me, ...patch });
       redrawChats();
       mod('ZNKCalls')?.renderHistory?.();

@@ -103,6 +103,11 @@ async function publishKey(pub: string): Promise<PublishAnswer> {
 
 /** Set while a setup or an explicit switch asks the server to make this device the primary one. */
 let pendingTakeover = false;
+/**
+ * A take-over that has not reached the server yet (a fresh sign-in whose upload failed, or whose
+ * setup was overtaken by another): every later upload of this session carries it until one lands.
+ */
+let takeoverOwed = false;
 
 async function setup(takeover: boolean): Promise<void> {
   const ZNK = core();
@@ -130,12 +135,16 @@ async function setup(takeover: boolean): Promise<void> {
       return;
     }
     learn(me);
-    pendingTakeover = takeover;
+    const t = takeover || takeoverOwed;
+    takeoverOwed = t;
+    pendingTakeover = t;
     try {
-      result = await e2e.init(me, publishKey, takeover);
+      result = await e2e.init(me, publishKey, t);
     } finally {
       pendingTakeover = false;
     }
+    if (state.token !== token) return;
+    if (result.ok && !result.publishError) takeoverOwed = false;
     if (result.publishError) {
       console.warn('device key upload failed', result.publishError);
       schedule();
@@ -170,13 +179,17 @@ async function retryPublish(): Promise<void> {
   if (!st.ready) return setup(false);
   if (st.active) return;
   const token = ZNK.state.token;
+  pendingTakeover = takeoverOwed;
   try {
     await e2e.makeActive(publishKey);
+    pendingTakeover = false;
     if (ZNK.state.token !== token) return;
+    takeoverOwed = false;
     if (ZNK.state.e2e) Object.assign(ZNK.state.e2e, { active: e2e.status().active, published: true, publishError: null });
     ZNK.renderSettings();
     redrawSafety();
   } catch (e) {
+    pendingTakeover = false;
     if (ZNK.state.token !== token) return;
     console.warn('device key upload failed', e instanceof Error ? e.message : e);
     schedule();
@@ -335,16 +348,37 @@ function senderKeys(from: Id): Set<string> {
   return set;
 }
 
+/**
+ * One look-up of a sender's keys per unknown sending key: a page of messages from a retired key
+ * asks once, not once per message; a key seen for the first time asks again.
+ */
+const senderLookups = new Map<string, Promise<boolean>>();
+
+function lookUpSender(id: number, spk: string): Promise<boolean> {
+  const slot = `${id}:${spk}`;
+  let p = senderLookups.get(slot);
+  if (!p) {
+    p = core()
+      .api<{ publicKey?: string | null; publicKeys?: string[] }>(`/api/keys/${id}`)
+      .then((a) => {
+        learn({ id, publicKey: a.publicKey, publicKeys: a.publicKeys });
+        return true;
+      })
+      .catch(() => {
+        // A failed look-up is not remembered: the next message tries again.
+        senderLookups.delete(slot);
+        return false;
+      });
+    senderLookups.set(slot, p);
+  }
+  return p;
+}
+
 async function senderOwnsKey(from: Id, spk: string): Promise<boolean> {
   if (senderKeys(from).has(spk)) return true;
   const id = validId(from);
   if (id === null) return false;
-  try {
-    const a = await core().api<{ publicKey?: string | null; publicKeys?: string[] }>(`/api/keys/${id}`);
-    learn({ id, publicKey: a.publicKey, publicKeys: a.publicKeys });
-  } catch {
-    return false;
-  }
+  await lookUpSender(id, spk);
   return senderKeys(from).has(spk);
 }
 
@@ -361,18 +395,20 @@ async function openEnv(msg: Message): Promise<Message> {
     return msg;
   };
   if (!e2e) return fail(OTHER_DEVICE);
-  const spk = msg.enc.spk;
-  if (!isPublicKeyText(spk) || !(await senderOwnsKey(msg.from, spk))) return fail(DAMAGED);
+  let payload: SecurePayload | null;
   try {
-    const payload = (await e2e.decrypt(msg)) as SecurePayload | null;
-    const t = payload && typeof payload === 'object' ? payload.t : undefined;
-    msg.text = typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t);
-    if (payload && typeof payload === 'object' && payload.m && typeof payload.m === 'object') msg.media = payload.m;
-    return msg;
+    payload = (await e2e.decrypt(msg)) as SecurePayload | null;
   } catch (e) {
     const code = (e as { code?: string }).code;
     return fail(code === 'other' || code === 'nokey' ? OTHER_DEVICE : DAMAGED);
   }
+  // Opened, but shown only when the sending key is one of the sender account's own keys.
+  const spk = msg.enc.spk;
+  if (!isPublicKeyText(spk) || !(await senderOwnsKey(msg.from, spk))) return fail(DAMAGED);
+  const t = payload && typeof payload === 'object' ? payload.t : undefined;
+  msg.text = typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t);
+  if (payload && typeof payload === 'object' && payload.m && typeof payload.m === 'object') msg.media = payload.m;
+  return msg;
 }
 
 function noteKey(userId: number, key: string | null | undefined): void {
@@ -435,6 +471,8 @@ export function initKeys(): void {
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       memory = null;
+      takeoverOwed = false;
+      senderLookups.clear();
     },
   };
   register('ZNKKeys', impl);

@@ -88,6 +88,27 @@ describe('a conversation', () => {
     for (const p of [a1, a2, b]) await p.context().close();
   });
 
+  it('keeps a message that arrives while the history is loading', async () => {
+    const a = await device('alice');
+    const b = await device('bob');
+    // The server answers at once, but the answer reaches Alice only after Bob's message.
+    let answered!: () => void;
+    const snapshot = new Promise<void>((r) => (answered = r));
+    await a.route(`**/api/messages/${bob.user.id}?*`, async (route) => {
+      const response = await route.fetch();
+      answered();
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.fulfill({ response });
+    });
+    await a.evaluate((u) => void (window as any).ZNK.openChat(u), bob.user);
+    await snapshot;
+    await b.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'пока грузится история' }), alice.user);
+    await expect.poll(async () => (await bubbles(a)).at(-1), { timeout: 5000 }).toBe('пока грузится история');
+    await a.waitForTimeout(1200);
+    expect((await bubbles(a)).filter((t) => t === 'пока грузится история')).toHaveLength(1);
+    for (const p of [a, b]) await p.context().close();
+  });
+
   it('lets a late history answer change nothing once another conversation is open', async () => {
     const a = await device('alice');
     await a.evaluate(async (u) => {

@@ -56,8 +56,9 @@ describe('support', () => {
     await expect.poll(() => bubbles(user)).toEqual(['Не приходят уведомления', 'Проверьте настройки уведомлений']);
     expect(await user.locator('#messages .b-text.failed').count()).toBe(0);
 
-    // The other administrator reads it in the same thread.
+    // The other administrator reads it in the same thread; a colleague's answer is no unread message.
     await expect.poll(() => thread(a2).locator('.row-text').textContent()).toBe('Проверьте настройки уведомлений');
+    expect(await thread(a2).locator('.row-unread').textContent()).toBe('1');
     await thread(a2).click();
     await expect.poll(() => bubbles(a2)).toEqual(['Не приходят уведомления', 'Проверьте настройки уведомлений']);
     expect(await a2.locator('#messages .b-text.failed').count()).toBe(0);
