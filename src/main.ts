@@ -5,6 +5,8 @@ import { initE2E } from './e2e';
 import { initKeys } from './e2e/glue';
 import { initSafety } from './e2e/safety';
 import { initMedia } from './media';
+import { initMediaView } from './media/bubble';
+import { initMediaSend } from './media/send';
 import { initListView } from './chats/listview';
 import { initSettings } from './settings/settings';
 import { initChats } from './chats';
@@ -17,6 +19,8 @@ function boot(): void {
   initKeys();
   initSafety();
   initMedia();
+  initMediaView();
+  initMediaSend();
   initListView();
   const ZNK = createCore();
   initChats();

@@ -220,6 +220,15 @@ export interface ZnkMedia extends ZnkBubbles {
   getUrl?(descriptor: { id?: unknown; key?: unknown; iv?: unknown; mime?: unknown } | null | undefined, progress?: (f: number) => void): Promise<string>;
   memPut?(id: string, data: Blob | Uint8Array, mime?: string): string;
   closeViewer?(): void;
+  /** Opens the full-screen viewer on a photo or video descriptor (the full file, not its thumbnail). */
+  openViewer?(descriptor: Record<string, unknown> | null | undefined): void;
+  /** Whether the media viewer is on screen. */
+  isOpen?(): boolean;
+  /** Sends one picked photo or video into the open conversation. */
+  sendFile?(file: File | null | undefined): Promise<void>;
+  /** Opens and hides the composer's attach sheet. */
+  openAttach?(): void;
+  closeAttach?(): void;
   [extra: string]: unknown;
 }
 

@@ -1,0 +1,396 @@
+// Photo and video sending: the attach sheet and its pickers, preparing a picked file (photos are
+// scaled and re-encoded as JPEG, videos go as they are with a still frame), the pending bubble
+// with its progress ring, the encrypted uploads and the sealed message that carries the keys.
+import { mod, register } from '../core/registry';
+import { $opt } from '../core/dom';
+import type { ZnkMedia } from '../core/faces';
+import type { Message, User } from '../core/records';
+import {
+  checkPicked,
+  destination,
+  frameTime,
+  freshPendingId,
+  LOCAL_URL_LIFETIME_MS,
+  longVideoQuestion,
+  mediaDescriptor,
+  pendingItem,
+  PHOTO_MAX_SIDE,
+  PHOTO_QUALITY,
+  PREPARE_TIMEOUT_MS,
+  replacePending,
+  ringFraction,
+  ringPercent,
+  scaledSize,
+  TEXT_BAD_IMAGE,
+  TEXT_PREPARE_FAILED,
+  TEXT_SEND_FAILED,
+  THUMB_QUALITY,
+  THUMB_SIDE,
+  thumbDescriptor,
+  uploadedId,
+  wholeSeconds,
+  type MediaDescriptor,
+  type Prepared,
+  type Size,
+  type ThumbDescriptor,
+} from './send.pure';
+
+type PreparedFile = Prepared<Blob>;
+
+interface GroupSender {
+  send?(payload: { t: string; m?: unknown }, hint?: string): Promise<Message>;
+  afterSend?(m: Message): void;
+}
+
+function core() {
+  const z = mod('ZNK');
+  if (!z) throw new Error('core missing');
+  return z;
+}
+
+function errorText(e: unknown, fallback: string): string {
+  return e instanceof Error && e.message ? e.message : fallback;
+}
+
+function notify(text: string): void {
+  const docs = mod('ZNKDocs');
+  if (docs?.toast) docs.toast(text);
+  else window.alert(text);
+}
+
+// ---- Preparation ----
+
+type Drawable = CanvasImageSource & { width?: number; height?: number };
+
+/** Draws a picture scaled to a long side of at most `limit` on white and encodes it as JPEG. */
+function encodeScaled(src: Drawable, width: number, height: number, limit: number, quality: number): Promise<Size & { data: Blob }> {
+  const size = scaledSize(width, height, limit);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.w;
+  canvas.height = size.h;
+  const g = canvas.getContext('2d');
+  if (!g) return Promise.reject(new Error(TEXT_PREPARE_FAILED));
+  // Transparent areas turn white rather than black in the JPEG.
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, size.w, size.h);
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(src, 0, 0, size.w, size.h);
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (b) => {
+        canvas.width = canvas.height = 0;
+        if (b && b.size > 0) resolve({ ...size, data: b });
+        else reject(new Error(TEXT_PREPARE_FAILED));
+      },
+      'image/jpeg',
+      quality,
+    );
+  });
+}
+
+async function decodePicture(file: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    try {
+      return await createImageBitmap(file);
+    } catch {
+      throw new Error(TEXT_BAD_IMAGE);
+    }
+  }
+}
+
+async function preparePhoto(file: Blob): Promise<PreparedFile> {
+  const pic = await decodePicture(file);
+  try {
+    const main = await encodeScaled(pic, pic.width, pic.height, PHOTO_MAX_SIDE, PHOTO_QUALITY);
+    const thumb = await encodeScaled(pic, pic.width, pic.height, THUMB_SIDE, THUMB_QUALITY);
+    return { type: 'photo', main: main.data, mime: 'image/jpeg', w: main.w, h: main.h, dur: 0, thumb };
+  } finally {
+    pic.close();
+  }
+}
+
+/** Never fails: whatever is known when the frame is taken, fails or times out goes with the video. */
+function prepareVideo(file: File): Promise<PreparedFile> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = 'auto';
+    let done = false;
+    const finish = (thumb: PreparedFile['thumb']) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      const result: PreparedFile = {
+        type: 'video',
+        main: file,
+        mime: file.type || 'video/mp4',
+        w: v.videoWidth || 0,
+        h: v.videoHeight || 0,
+        dur: wholeSeconds(v.duration),
+        thumb,
+      };
+      v.removeAttribute('src');
+      v.load();
+      URL.revokeObjectURL(url);
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish(null), PREPARE_TIMEOUT_MS);
+    v.addEventListener('error', () => finish(null));
+    v.addEventListener('loadedmetadata', () => {
+      try {
+        v.currentTime = frameTime(v.duration);
+      } catch {
+        finish(null);
+      }
+    });
+    v.addEventListener('seeked', () => {
+      if (done) return;
+      encodeScaled(v, v.videoWidth, v.videoHeight, THUMB_SIDE, THUMB_QUALITY).then(finish, () => finish(null));
+    });
+    v.src = url;
+  });
+}
+
+function prepare(file: File): Promise<PreparedFile> {
+  return file.type.toLowerCase().startsWith('video/') ? prepareVideo(file) : preparePhoto(file);
+}
+
+// ---- The progress ring of a pending bubble ----
+
+/**
+ * Updates the ring of one pending bubble in place. The bubble is found by its message id; the
+ * ring is whatever element inside it carries `data-ring` (its caption gets "{N}%", and the share
+ * is offered to styles as `--p`). Without a drawn ring nothing happens.
+ */
+function showProgress(pendingId: string, progress: number): void {
+  const pct = ringPercent(progress);
+  const bubbles = document.querySelectorAll<HTMLElement>(`[data-mid="${CSS.escape(pendingId)}"]`);
+  for (const b of bubbles) {
+    for (const ring of b.querySelectorAll<HTMLElement>('[data-ring]')) {
+      ring.style.setProperty('--p', String(pct));
+      ring.setAttribute('aria-valuenow', String(pct));
+      const label = ring.querySelector<HTMLElement>('[data-ring-text]') ?? ring;
+      label.textContent = pct + '%';
+    }
+  }
+}
+
+// ---- Sending ----
+
+interface Target {
+  peer: User | null;
+  groupId: number | string | null;
+  dest: string;
+  /** Which conversation the send began in, to tell whether it is still the open one. */
+  conv: string;
+}
+
+function currentTarget(): Target | null {
+  const z = core();
+  const { state } = z;
+  const group = state.group as { id?: number | string } | null;
+  const groupId = group && group.id !== undefined && group.id !== null ? group.id : null;
+  const peer = groupId === null ? state.peer : null;
+  if (state.sys) return null;
+  const dest = destination(peer?.id, groupId);
+  if (!dest) return null;
+  return { peer, groupId, dest, conv: convKey(peer, groupId) };
+}
+
+function convKey(peer: User | null, groupId: number | string | null): string {
+  return groupId !== null ? 'g' + groupId : peer ? core().chatKey(peer) : '';
+}
+
+function stillOpen(t: Target): boolean {
+  const { state } = core();
+  if (state.sys) return false;
+  const group = state.group as { id?: number | string } | null;
+  const groupId = group && group.id !== undefined && group.id !== null ? group.id : null;
+  return convKey(groupId === null ? state.peer : null, groupId) === t.conv;
+}
+
+async function encryptAndUpload(data: Blob, dest: string, progress?: (f: number) => void): Promise<{ id: string; key: string; iv: string; size: number; plain: Uint8Array }> {
+  const e2e = mod('ZNKE2E');
+  const media = mod('ZNKMedia');
+  if (!e2e?.encryptFile || !media?.uploadEncrypted) throw new Error(TEXT_SEND_FAILED);
+  const plain = new Uint8Array(await data.arrayBuffer());
+  const enc = await e2e.encryptFile(plain);
+  const answer = await media.uploadEncrypted(enc.data, dest, progress);
+  return { id: uploadedId(answer), key: enc.key, iv: enc.iv, size: plain.byteLength, plain };
+}
+
+/** The whole send of one picked photo or video into the open conversation. */
+async function sendFile(file: File | null | undefined): Promise<void> {
+  if (!file) return;
+  const z = core();
+  const target = currentTarget();
+  if (!target) return;
+  const check = checkPicked(file.type, file.size);
+  if (!check.ok) {
+    notify(check.message);
+    return;
+  }
+  if (!(await z.withKeys(target.peer, () => void sendFile(file)))) return;
+
+  let prep: PreparedFile;
+  try {
+    prep = await prepare(file);
+  } catch (e) {
+    notify(errorText(e, TEXT_PREPARE_FAILED));
+    return;
+  }
+  const question = prep.type === 'video' ? longVideoQuestion(prep.dur, file.size) : null;
+  if (question && !(await z.confirm(question))) return;
+
+  const me = z.state.me;
+  if (!me) return;
+  const local = URL.createObjectURL(prep.thumb?.data ?? prep.main);
+  const now = Date.now();
+  const pending = pendingItem(freshPendingId(now, z.state.messages), me.id, { peerId: target.peer?.id, groupId: target.groupId }, prep, local);
+  pending.createdAt = now;
+  const pendingMsg = pending as unknown as Message;
+  const pid = pending.id;
+  if (stillOpen(target)) {
+    z.state.messages.push(pendingMsg);
+    z.renderMessages(true);
+  }
+  const setProgress = (p: number) => {
+    pending.progress = p;
+    showProgress(pid, p);
+  };
+
+  try {
+    const media = mod('ZNKMedia');
+    let th: ThumbDescriptor | null = null;
+    const mids: string[] = [];
+    if (prep.thumb) {
+      const up = await encryptAndUpload(prep.thumb.data, target.dest);
+      th = thumbDescriptor(up, prep.thumb);
+      media?.memPut?.(up.id, prep.thumb.data, 'image/jpeg');
+      mids.push(up.id);
+    }
+    const main = await encryptAndUpload(prep.main, target.dest, (f) => setProgress(ringFraction(f)));
+    media?.memPut?.(main.id, prep.main instanceof Blob && prep.main.type === prep.mime ? prep.main : new Blob([main.plain as BlobPart], { type: prep.mime }));
+    const m: MediaDescriptor = mediaDescriptor(prep, main, main.size, th);
+    let stored: Message;
+    if (target.groupId !== null) {
+      const groups = mod('ZNKGroups') as GroupSender | undefined;
+      if (!groups?.send) throw new Error(TEXT_SEND_FAILED);
+      stored = await groups.send({ t: '', m }, m.type);
+    } else {
+      stored = await z.sendSecure(target.peer!, { t: '', m: m as unknown as Record<string, unknown> }, m.type);
+    }
+    if (!stored || typeof stored !== 'object') throw new Error(TEXT_SEND_FAILED);
+    if (stillOpen(target)) {
+      z.state.messages = replacePending(z.state.messages, pid, stored);
+      z.renderMessages(false);
+    } else stored.ck = pid;
+    if (target.groupId !== null) (mod('ZNKGroups') as GroupSender | undefined)?.afterSend?.(stored);
+    else z.upsertChat(target.peer!, stored, false);
+  } catch (e) {
+    const before = z.state.messages.length;
+    z.state.messages = z.state.messages.filter((x) => x !== pendingMsg);
+    if (z.state.messages.length !== before) z.renderMessages(false);
+    notify(errorText(e, TEXT_SEND_FAILED));
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(local), LOCAL_URL_LIFETIME_MS);
+  }
+}
+
+// ---- The attach sheet ----
+
+const PICKERS: Record<string, string> = { 'att-gallery': 'file-media', 'att-photo': 'file-cam-photo', 'att-video': 'file-cam-video', 'att-doc': 'file-doc' };
+let before: HTMLElement | null = null;
+
+function sheet(): HTMLElement | null {
+  return $opt('attach-sheet');
+}
+
+function openSheet(): void {
+  const s = sheet();
+  if (!s) return;
+  const docs = !!$opt('file-doc') && !!(mod('ZNKDocs') as { sendDoc?: unknown } | undefined)?.sendDoc;
+  const doc = $opt('att-doc');
+  if (doc) doc.hidden = !docs;
+  if (s.hidden) before = document.activeElement as HTMLElement | null;
+  s.hidden = false;
+  $opt('att-gallery')?.focus();
+}
+
+function closeSheet(): void {
+  const s = sheet();
+  if (!s || s.hidden) return;
+  s.hidden = true;
+  const back = before;
+  before = null;
+  if (back?.isConnected) back.focus({ preventScroll: true });
+}
+
+function openPicker(id: string): void {
+  closeSheet();
+  const input = $opt(id) as HTMLInputElement | null;
+  if (!input) return;
+  // Cleared first, so that the same file can be chosen twice in a row.
+  input.value = '';
+  input.click();
+}
+
+function onPicked(input: HTMLInputElement): void {
+  const file = input.files?.[0];
+  if (!file) return;
+  void sendFile(file);
+}
+
+function bind(): void {
+  const s = sheet();
+  const attach = $opt('btn-attach');
+  if (!s || !attach) return;
+  attach.hidden = false;
+  attach.setAttribute('aria-haspopup', 'dialog');
+  attach.addEventListener('click', openSheet);
+  for (const [button, picker] of Object.entries(PICKERS)) $opt(button)?.addEventListener('click', () => openPicker(picker));
+  $opt('att-cancel')?.addEventListener('click', closeSheet);
+  s.addEventListener('click', (e) => {
+    if (e.target === s) closeSheet();
+  });
+  for (const id of ['file-media', 'file-cam-photo', 'file-cam-video']) {
+    const input = $opt(id) as HTMLInputElement | null;
+    input?.addEventListener('change', () => onPicked(input));
+  }
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (s.hidden || document.querySelector('#dialogs .dialog')) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        closeSheet();
+      } else if (e.key === 'Tab') {
+        const items = [...s.querySelectorAll<HTMLElement>('button:not([hidden])')];
+        if (!items.length) return;
+        const first = items[0];
+        const last = items[items.length - 1];
+        if (e.shiftKey && document.activeElement === first) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && document.activeElement === last) {
+          e.preventDefault();
+          first.focus();
+        }
+      }
+    },
+    true,
+  );
+}
+
+/** Adds sending to the media module and opens the composer's attach button. */
+export function initMediaSend(): void {
+  const existing = mod('ZNKMedia');
+  const impl: ZnkMedia = Object.assign(existing ?? {}, { sendFile, prepareFile: prepare, openAttach: openSheet, closeAttach: closeSheet });
+  register('ZNKMedia', impl);
+  bind();
+}
