@@ -7,9 +7,11 @@ import { initSafety } from './e2e/safety';
 import { initMedia } from './media';
 import { initMediaView } from './media/bubble';
 import { initMediaSend } from './media/send';
+import { initVoice } from './voice';
 import { initListView } from './chats/listview';
 import { initSettings } from './settings/settings';
 import { initChats } from './chats';
+import { initDocs } from './docs/docs';
 import { initReports } from './social/report';
 import { initSocial } from './social/social';
 
@@ -20,10 +22,12 @@ function boot(): void {
   initSafety();
   initMedia();
   initMediaView();
+  initVoice();
   initMediaSend();
   initListView();
   const ZNK = createCore();
   initChats();
+  initDocs();
   initReports();
   initSocial();
   initSettings();

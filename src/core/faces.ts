@@ -108,9 +108,28 @@ export interface ZnkAdmin {
   /** Opens the administration panel, optionally on one section. */
   open?(section?: string): void;
 }
+/** A document's descriptor as the documents module reads it. */
+export interface DocFileDescriptor {
+  type?: string;
+  id?: string;
+  key?: string;
+  iv?: string;
+  mime?: string;
+  size?: number;
+  name?: string;
+}
 export interface ZnkDocs {
   toast?(text: string): void;
   renderBubble?(bubble: HTMLElement, m: Message): void;
+  /** Sends one picked file as a document into the open conversation. */
+  sendDoc?(file: File | null | undefined): Promise<void>;
+  /** Opens (or only saves) a received document; the subtitle is restored afterwards. */
+  openDoc?(descriptor: DocFileDescriptor | null | undefined, messageId: unknown, subtitle?: string, saveOnly?: boolean): Promise<void>;
+  /** Saves the loaded message's document with this file id. */
+  save?(descriptor: DocFileDescriptor | null | undefined): Promise<void>;
+  fmtSize?(size: unknown): string;
+  extOf?(name: unknown): string;
+  mimeOf?(name: unknown, given?: unknown): string;
 }
 export interface ZnkLock {
   init?(): void;
@@ -166,6 +185,8 @@ export interface ZnkChats {
 }
 export interface ZnkSounds {
   init?(): void;
+  /** The short sound after a message went out. */
+  sent?(): void;
 }
 
 /** Key publication and secure messaging on top of ZNKE2E. */
@@ -232,6 +253,30 @@ export interface ZnkMedia extends ZnkBubbles {
   [extra: string]: unknown;
 }
 
+/** Voice messages: the recorder in the composer and the shared player of the voice bubbles. */
+export interface ZnkVoice extends ZnkBubbles {
+  /** Stops playback. */
+  stop?(): void;
+  /** Shows the microphone or the send button for the composer's input; dims it during a call. */
+  syncButton?(): void;
+  /** Discards the current recording. */
+  cancel?(): void;
+  /** Whether a recording is under way. */
+  recording?(): boolean;
+  /** The phone's back button: discards a running recording and yields true when there was one. */
+  onBack?(): boolean;
+  reset?(): void;
+  /** The player's state, for diagnostics. */
+  readonly _player?: { id: string | null; playing: boolean; speed: number; pos: number };
+  waveform?(samples: readonly number[], bars?: number): number[];
+  fmt?(sec: number): string;
+  pickMime?(accepts: ((type: string) => boolean) | null | undefined): string | null;
+  gesture?(dx: number, dy: number): 'cancel' | 'lock' | 'hold';
+  MAX_SEC?: number;
+  MIN_MS?: number;
+  BARS?: number;
+}
+
 export interface Faces {
   ZNK: ZnkCore;
   ZNKE2E: ZnkE2E;
@@ -252,5 +297,5 @@ export interface Faces {
   ZNKSafety: ZnkSafety;
   ZNKReports: ZnkReports;
   ZNKMedia: ZnkMedia;
-  ZNKVoice: ZnkBubbles;
+  ZNKVoice: ZnkVoice;
 }

@@ -162,7 +162,9 @@ describe('a conversation', () => {
     await srv.stop();
     try {
       await write(a, 'не дойдёт');
-      await expect.poll(() => dialogs, { timeout: 25000 }).toEqual(['Не удалось отправить сообщение']);
+      // The failure shows in the app toast, not as a browser dialog.
+      await expect.poll(() => a.locator('#app-toast').textContent(), { timeout: 25000 }).toBe('Не удалось отправить сообщение');
+      expect(dialogs).toEqual([]);
       expect(await a.inputValue('#msg-input')).toBe('не дойдёт');
       expect((await bubbles(a)).includes('не дойдёт')).toBe(false);
     } finally {

@@ -240,7 +240,8 @@ describe('photo and video sending', () => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/media') uploads.push(r.url());
     });
     await a.setInputFiles('#file-media', { name: 'заметка.txt', mimeType: 'text/plain', buffer: Buffer.from('привет') });
-    await expect.poll(() => alerts).toContain('Можно отправить только фото или видео');
+    await expect.poll(() => a.locator('#app-toast').textContent()).toBe('Можно отправить только фото или видео');
+    expect(alerts).toEqual([]);
 
     await a.evaluate((u) => (window as any).ZNK.openChat(u), carol.user);
     await a.setInputFiles('#file-media', { name: 'снимок.png', mimeType: 'image/png', buffer: await makePng(a, 40, 30) });

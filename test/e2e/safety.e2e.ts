@@ -251,7 +251,8 @@ describe('reports', () => {
 
     await page.click('#report-send');
     await sheet.waitFor({ state: 'hidden' });
-    await expect.poll(() => alerts).toEqual(['Жалоба отправлена. Спасибо!']);
+    await expect.poll(() => page.locator('#app-toast').textContent()).toBe('Жалоба отправлена. Спасибо!');
+    expect(alerts).toEqual([]);
     expect(JSON.parse(posts.at(-1)!)).toEqual({ userId: eve.user.id, reason: 'fraud', text: 'Просит перевести деньги за приглашение' });
 
     const rows = srv.db.prepare('SELECT reporter_id, target_id, subject_kind, subject_id, reason, text FROM reports').all();

@@ -1,0 +1,254 @@
+// Voice messages between two people with a fake microphone playing a known tone: hold to record
+// and release to send, slide up to lock, slide left to cancel, a too-short tap, the bubble with its
+// waveform and duration at the partner, playback through the decrypted file, the three speeds that
+// survive a reload, and no upload at all towards a partner without keys.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import type { AuthAnswer } from '../../src/core/records';
+
+let srv: TestServer;
+let browser: Browser;
+let alice: AuthAnswer;
+let bob: AuthAnswer;
+let carol: AuthAnswer;
+let a: Page;
+let b: Page;
+let wavDir: string;
+
+/** A 16-bit mono WAV of a 440 Hz tone at half scale. */
+function toneWav(seconds: number, rate = 48000): Buffer {
+  const n = seconds * rate;
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16000), 44 + i * 2);
+  return buf;
+}
+
+beforeAll(async () => {
+  wavDir = mkdtempSync(join(tmpdir(), 'znk-wav-'));
+  const wav = join(wavDir, 'tone.wav');
+  writeFileSync(wav, toneWav(4));
+  srv = await startTestServer();
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
+  const admin = await registerAdmin(srv.url);
+  alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
+  bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
+  carol = await registerUser(srv.url, admin.token, 'carol', 'Карина');
+  a = await signedInDevice(browser, srv.url, 'alice');
+  b = await signedInDevice(browser, srv.url, 'bob');
+  await a.context().grantPermissions(['microphone']);
+  await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+  await b.evaluate((u) => (window as any).ZNK.openChat(u), alice.user);
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  rmSync(wavDir, { recursive: true, force: true });
+});
+
+async function micCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('#btn-mic').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Presses the microphone and waits until the recorder runs. */
+async function pressMic(page: Page): Promise<{ x: number; y: number }> {
+  const c = await micCentre(page);
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await page.locator('#rec-bar.live:not([hidden])').waitFor();
+  return c;
+}
+
+function watchUploads(page: Page): string[] {
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/media') uploads.push(r.url());
+  });
+  return uploads;
+}
+
+async function lastVoice(page: Page, after = 0): Promise<any> {
+  const handle = await page.waitForFunction(
+    (after) => {
+      const list = (window as any).ZNK.state.messages;
+      const m = list[list.length - 1];
+      return m && !m.pending && m.media?.type === 'voice' && m.media.id && m.id > after ? m : null;
+    },
+    after,
+    { timeout: 20_000 },
+  );
+  return handle.jsonValue();
+}
+
+function messageCount(): number {
+  return (srv.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+}
+
+describe('voice messages', () => {
+  it('holds to record, releases to send; the partner sees the waveform and plays it at three speeds', async () => {
+    // The microphone stands in for the send button while the input is blank.
+    expect(await a.locator('#btn-mic').isVisible()).toBe(true);
+    expect(await a.locator('#btn-send').isVisible()).toBe(false);
+    await a.fill('#msg-input', 'текст');
+    expect(await a.locator('#btn-mic').isVisible()).toBe(false);
+    expect(await a.locator('#btn-send').isVisible()).toBe(true);
+    await a.fill('#msg-input', '  ');
+    expect(await a.locator('#btn-mic').isVisible()).toBe(true);
+    await a.fill('#msg-input', '');
+
+    await pressMic(a);
+    expect(await a.locator('#rec-hint').textContent()).toBe('‹ Влево — отмена');
+    expect(await a.locator('#rec-lock').isVisible()).toBe(true);
+    await a.waitForTimeout(1600);
+    await a.mouse.up();
+    const mine = await lastVoice(a);
+    expect(await a.locator('#rec-bar').isHidden()).toBe(true);
+    expect(mine.text).toBe('');
+    const d = mine.media;
+    expect(d.mime).toBe('audio/webm');
+    expect(d.dur).toBeGreaterThanOrEqual(1.4);
+    expect(d.dur).toBeLessThan(3);
+    expect(Math.round(d.dur * 10)).toBe(d.dur * 10);
+    expect(d.wf).toHaveLength(48);
+    for (const v of d.wf) expect(Number.isInteger(v) && v >= 0 && v <= 31).toBe(true);
+    // The tone is loud all along: the bars are high, not flat.
+    expect(Math.max(...d.wf)).toBe(31);
+    expect(d.size).toBeGreaterThan(1000);
+    // The server holds neither the descriptor nor the fallback text in the clear.
+    const row = srv.db.prepare('SELECT * FROM messages WHERE id = ?').get(mine.id) as Record<string, unknown>;
+    expect(JSON.stringify(row)).not.toContain(d.key);
+    expect(JSON.stringify(row)).not.toContain('Голосовое');
+
+    // The partner's bubble: waveform, duration, the unplayed dot, never the fallback text.
+    const bubble = b.locator(`#messages .vm[data-vm="${mine.id}"]`);
+    await bubble.waitFor({ timeout: 15_000 });
+    expect(await bubble.locator('.vm-bar').count()).toBe(48);
+    const fmt = (s: number) => `${Math.floor(Math.round(s) / 60)}:${String(Math.round(s) % 60).padStart(2, '0')}`;
+    expect(await bubble.locator('.vm-time').textContent()).toBe(fmt(d.dur));
+    expect(await bubble.locator('.vm-dot').count()).toBe(1);
+    expect(await b.locator(`#messages [data-mid="${mine.id}"]`).textContent()).not.toContain('обновите');
+
+    await bubble.locator('.vm-play').click();
+    await b.waitForFunction((id) => {
+      const p = (window as any).ZNKVoice._player;
+      return p.id === String(id) && p.pos > 0.2;
+    }, mine.id, { timeout: 15_000 });
+    expect(await bubble.locator('.vm-dot').count()).toBe(0);
+    expect(await b.evaluate(() => JSON.parse(localStorage.getItem('voicePlayed')!))).toContain(String(mine.id));
+    expect(await bubble.locator('.vm-time').textContent()).toMatch(/^0:0\d \/ /);
+    expect(await bubble.locator('.vm-bar.on').count()).toBeGreaterThan(0);
+    // Playback runs to its end and the bubble returns to its duration.
+    await b.waitForFunction(() => (window as any).ZNKVoice._player.id === null, null, { timeout: 15_000 });
+    expect(await bubble.locator('.vm-time').textContent()).toBe(fmt(d.dur));
+
+    const speed = bubble.locator('.vm-speed');
+    expect(await speed.textContent()).toBe('1x');
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await speed.click();
+      seen.push(await speed.textContent());
+    }
+    expect(seen).toEqual(['1.5x', '2x', '1x']);
+    await speed.click();
+    expect(await b.evaluate(() => localStorage.getItem('voiceSpeed'))).toBe('1.5');
+    await b.reload();
+    await b.locator('#screen-main.active').waitFor();
+    await b.evaluate((u) => (window as any).ZNK.openChat(u), alice.user);
+    const again = b.locator(`#messages .vm[data-vm="${mine.id}"]`);
+    await again.waitFor({ timeout: 15_000 });
+    expect(await again.locator('.vm-speed').textContent()).toBe('1.5x');
+    // Played stays played across the reload.
+    expect(await again.locator('.vm-dot').count()).toBe(0);
+    await again.locator('.vm-play').click();
+    await b.waitForFunction(() => (window as any).ZNKVoice._player.playing, null, { timeout: 15_000 });
+    expect(await b.evaluate(() => (window as any).ZNKVoice._player.speed)).toBe(1.5);
+    await b.evaluate(() => (window as any).ZNKVoice.stop());
+  });
+
+  it('slides up to lock, then sends with the send button', async () => {
+    const before = await lastVoice(a);
+    const c = await pressMic(a);
+    await a.mouse.move(c.x - 20, c.y - 100, { steps: 5 });
+    await a.mouse.up();
+    expect(await a.locator('#rec-send').isVisible()).toBe(true);
+    expect(await a.locator('#rec-cancel').isVisible()).toBe(true);
+    expect(await a.locator('#rec-lock').isHidden()).toBe(true);
+    expect(await a.locator('#btn-mic').isHidden()).toBe(true);
+    // Still recording hands-free after the finger is up.
+    await a.waitForTimeout(1000);
+    expect(await a.evaluate(() => (window as any).ZNKVoice.recording())).toBe(true);
+    await a.click('#rec-send');
+    const sent = await lastVoice(a, before.id);
+    expect(sent.media.dur).toBeGreaterThanOrEqual(1);
+    expect(await a.locator('#btn-mic').isVisible()).toBe(true);
+  });
+
+  it('sends nothing when slid left, cancelled while locked, or tapped too briefly', async () => {
+    const uploads = watchUploads(a);
+    const count = messageCount();
+
+    const c = await pressMic(a);
+    await a.waitForTimeout(700);
+    await a.mouse.move(c.x - 130, c.y - 30, { steps: 6 });
+    await a.locator('#rec-bar').waitFor({ state: 'hidden' });
+    await a.mouse.up();
+
+    const c2 = await pressMic(a);
+    await a.mouse.move(c2.x, c2.y - 100, { steps: 4 });
+    await a.mouse.up();
+    await a.waitForTimeout(600);
+    await a.click('#rec-cancel');
+    await a.locator('#rec-bar').waitFor({ state: 'hidden' });
+
+    await pressMic(a);
+    await a.mouse.up();
+    await expect.poll(() => a.locator('#vm-toast').textContent()).toBe('Удерживайте кнопку, чтобы записать голосовое');
+
+    await a.waitForTimeout(800);
+    expect(uploads).toEqual([]);
+    expect(messageCount()).toBe(count);
+    expect(await a.evaluate(() => (window as any).ZNK.state.messages.some((m: any) => m.pending))).toBe(false);
+    expect(await a.evaluate(() => (window as any).ZNKVoice.recording())).toBe(false);
+  });
+
+  it('asks about keys and uploads nothing when the partner has none', async () => {
+    const uploads = watchUploads(a);
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), carol.user);
+    const c = await micCentre(a);
+    await a.mouse.move(c.x, c.y);
+    await a.mouse.down();
+    const question = a.locator('#dialogs .confirm-dialog');
+    await question.waitFor({ timeout: 10_000 });
+    await a.mouse.up();
+    expect(await question.locator('.dlg-text').textContent()).toBe(
+      'Ключи шифрования у собеседника ещё не настроены. Попросите его открыть приложение Zarnik.\n\nПопробовать ещё раз?',
+    );
+    await question.locator('.dlg-btn:not(.dlg-ok)').click();
+    expect(await a.locator('#rec-bar').isHidden()).toBe(true);
+    expect(uploads).toEqual([]);
+    const toCarol = srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? OR from_id = ?').get(carol.user.id, carol.user.id) as { n: number };
+    expect(toCarol.n).toBe(0);
+    expect(await a.evaluate(() => (window as any).ZNKVoice.recording())).toBe(false);
+  });
+});
