@@ -5,7 +5,7 @@ import { $opt, h } from '../core/dom';
 import { plugin } from '../core/bridge';
 import type { ZnkDocs } from '../core/faces';
 import type { Message, User } from '../core/records';
-import { destination, freshPendingId, replacePending, uploadedId } from '../media/send.pure';
+import { destination, freshPendingId, replacePending, uploadedId } from '../core/sending.pure';
 import {
   BusySet,
   checkDoc,

@@ -173,27 +173,4 @@ export function follow(dx: number, dy: number): { bar: number; lock: number } {
   return { bar: Math.min(0, dx), lock: Math.min(0, dy) };
 }
 
-interface Listed {
-  id: unknown;
-  pending?: boolean;
-  ck?: string;
-}
-
-/**
- * The stored message in the pending item's place (keeping the pending id in `ck`); a copy the
- * channel delivered first is dropped; without the pending item it goes in by id order.
- */
-export function replacePending<M extends Listed>(list: readonly M[], pendingId: string, stored: M): M[] {
-  stored.ck = pendingId;
-  const out = list.filter((m) => String(m.id) !== String(stored.id));
-  const at = out.findIndex((m) => String(m.id) === pendingId);
-  if (at >= 0) {
-    out[at] = stored;
-    return out;
-  }
-  const id = Number(stored.id);
-  let i = out.length;
-  while (i > 0 && (out[i - 1].pending || Number(out[i - 1].id) > id)) i--;
-  out.splice(i, 0, stored);
-  return out;
-}
+export { replacePending } from '../core/sending.pure';
