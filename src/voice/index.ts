@@ -630,13 +630,10 @@ function renderBubble(bubble: HTMLElement, m: Message): void {
   );
   const playBtn = h('button', { type: 'button', class: 'vm-play', text: '▶', attrs: { 'aria-label': T.play } });
   const speedBtn = h('button', { type: 'button', class: 'vm-speed', text: speedLabel(speed) });
-  const box = h(
-    'div',
-    { class: 'vm', attrs: { 'data-vm': id, 'data-dur': dur } },
-    playBtn,
-    h('div', { class: 'vm-main' }, wave, h('div', { class: 'vm-meta' }, h('span', { class: 'vm-time', text: fmt(dur) }), speedBtn)),
-  );
-  if (incoming && !pending && !played.has(id)) box.append(h('span', { class: 'vm-dot', attrs: { 'aria-hidden': 'true' } }));
+  const meta = h('div', { class: 'vm-meta' }, h('span', { class: 'vm-time', text: fmt(dur) }), speedBtn);
+  const box = h('div', { class: 'vm', attrs: { 'data-vm': id, 'data-dur': dur } }, playBtn, h('div', { class: 'vm-main' }, wave, meta));
+  // The unplayed mark sits in the line with the time, after the speed.
+  if (incoming && !pending && !played.has(id)) meta.append(h('span', { class: 'vm-dot', attrs: { 'aria-hidden': 'true' } }));
   bubble.append(box);
   if (pending) {
     playBtn.disabled = true;
