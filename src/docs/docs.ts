@@ -1,11 +1,12 @@
 // Documents: sending any file up to 50 MiB, the document bubble, opening or saving a received
 // file (the phone's file bridge, else an ordinary download) and the app-wide toast.
+import { currentTarget, deliverAttachment, dropPending, stillOpen, type SendTarget } from '../core/attach';
 import { mod, register } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { plugin } from '../core/bridge';
 import type { ZnkDocs } from '../core/faces';
 import type { Message, User } from '../core/records';
-import { destination, freshPendingId, replacePending, uploadedId } from '../core/sending.pure';
+import { freshPendingId, uploadedId } from '../core/sending.pure';
 import {
   BusySet,
   checkDoc,
@@ -34,11 +35,6 @@ import {
   DEFAULT_NAME,
   type DocDescriptor,
 } from './docs.pure';
-
-interface GroupSender {
-  send?(payload: { t: string; m?: unknown }, hint?: string): Promise<Message>;
-  afterSend?(m: Message): void;
-}
 
 /** The phone's native file bridge. */
 interface DocFilePlugin {
@@ -141,38 +137,7 @@ function renderBubble(bubble: HTMLElement, m: Message): void {
 
 // ---- Sending ----
 
-interface Target {
-  peer: User | null;
-  groupId: number | string | null;
-  dest: string;
-  conv: string;
-}
-
-function openGroupId(): number | string | null {
-  const group = core().state.group as { id?: number | string } | null;
-  return group && group.id !== undefined && group.id !== null ? group.id : null;
-}
-
-function convKey(peer: User | null, groupId: number | string | null): string {
-  return groupId !== null ? 'g' + groupId : peer ? core().chatKey(peer) : '';
-}
-
-function currentTarget(): Target | null {
-  const { state } = core();
-  if (state.sys) return null;
-  const groupId = openGroupId();
-  const peer = groupId === null ? state.peer : null;
-  const dest = destination(peer?.id, groupId);
-  if (!dest) return null;
-  return { peer, groupId, dest, conv: convKey(peer, groupId) };
-}
-
-function stillOpen(t: Target): boolean {
-  const { state } = core();
-  if (state.sys) return false;
-  const groupId = openGroupId();
-  return convKey(groupId === null ? state.peer : null, groupId) === t.conv;
-}
+type Target = SendTarget;
 
 async function sendDoc(file: File | null | undefined): Promise<void> {
   if (!file) return;
@@ -223,25 +188,9 @@ async function sendDoc(file: File | null | undefined): Promise<void> {
     const id = uploadedId(answer);
     media.memPut?.(id, new Blob([plain as BlobPart], { type: mime }), mime);
     const m = docDescriptor({ id, key: enc.key, iv: enc.iv }, name, mime, plain.byteLength);
-    let stored: Message;
-    if (target.groupId !== null) {
-      const groups = mod('ZNKGroups') as GroupSender | undefined;
-      if (!groups?.send) throw new Error(TEXT_SEND_FAILED);
-      stored = await groups.send({ t: '', m }, 'file');
-    } else {
-      stored = await z.sendSecure(target.peer!, { t: '', m: m as unknown as Record<string, unknown> }, 'file');
-    }
-    if (!stored || typeof stored !== 'object') throw new Error(TEXT_SEND_FAILED);
-    if (stillOpen(target)) {
-      z.state.messages = replacePending(z.state.messages, pid, stored);
-      z.renderMessages(false);
-    } else stored.ck = pid;
-    if (target.groupId !== null) (mod('ZNKGroups') as GroupSender | undefined)?.afterSend?.(stored);
-    else z.upsertChat(target.peer!, stored, false);
+    await deliverAttachment(target, pid, m, 'file', TEXT_SEND_FAILED);
   } catch (e) {
-    const before = z.state.messages.length;
-    z.state.messages = z.state.messages.filter((x) => x !== pendingMsg);
-    if (z.state.messages.length !== before) z.renderMessages(false);
+    dropPending(pendingMsg);
     toast(errorText(e, TEXT_SEND_FAILED));
   }
 }

@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { destination, freshPendingId, replacePending, uploadedId } from '../core/sending.pure';
 import {
   checkPicked,
-  destination,
   frameTime,
-  freshPendingId,
   longVideoQuestion,
   mediaDescriptor,
   MIB,
   PHOTO_MAX_SIDE,
   pendingItem,
-  replacePending,
   ringFraction,
   ringPercent,
   scaledSize,
   THUMB_SIDE,
   thumbDescriptor,
-  uploadedId,
   VIDEO_MAX,
   wholeSeconds,
 } from './send.pure';

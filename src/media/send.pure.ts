@@ -159,4 +159,3 @@ export function pendingItem(
   return item;
 }
 
-export { destination, freshPendingId, replacePending, uploadedId } from '../core/sending.pure';

@@ -1,15 +1,15 @@
 // Photo and video sending: the attach sheet and its pickers, preparing a picked file (photos are
 // scaled and re-encoded as JPEG, videos go as they are with a still frame), the pending bubble
 // with its progress ring, the encrypted uploads and the sealed message that carries the keys.
+import { currentTarget, deliverAttachment, dropPending, stillOpen, type SendTarget } from '../core/attach';
+import { freshPendingId, uploadedId } from '../core/sending.pure';
 import { mod, register } from '../core/registry';
 import { $opt } from '../core/dom';
 import type { ZnkMedia } from '../core/faces';
 import type { Message, User } from '../core/records';
 import {
   checkPicked,
-  destination,
   frameTime,
-  freshPendingId,
   LOCAL_URL_LIFETIME_MS,
   longVideoQuestion,
   mediaDescriptor,
@@ -17,7 +17,6 @@ import {
   PHOTO_MAX_SIDE,
   PHOTO_QUALITY,
   PREPARE_TIMEOUT_MS,
-  replacePending,
   ringFraction,
   ringPercent,
   scaledSize,
@@ -27,7 +26,6 @@ import {
   THUMB_QUALITY,
   THUMB_SIDE,
   thumbDescriptor,
-  uploadedId,
   wholeSeconds,
   type MediaDescriptor,
   type Prepared,
@@ -36,11 +34,6 @@ import {
 } from './send.pure';
 
 type PreparedFile = Prepared<Blob>;
-
-interface GroupSender {
-  send?(payload: { t: string; m?: unknown }, hint?: string): Promise<Message>;
-  afterSend?(m: Message): void;
-}
 
 function core() {
   const z = mod('ZNK');
@@ -181,37 +174,7 @@ function showProgress(pendingId: string, progress: number): void {
 
 // ---- Sending ----
 
-interface Target {
-  peer: User | null;
-  groupId: number | string | null;
-  dest: string;
-  /** Which conversation the send began in, to tell whether it is still the open one. */
-  conv: string;
-}
-
-function currentTarget(): Target | null {
-  const z = core();
-  const { state } = z;
-  const group = state.group as { id?: number | string } | null;
-  const groupId = group && group.id !== undefined && group.id !== null ? group.id : null;
-  const peer = groupId === null ? state.peer : null;
-  if (state.sys) return null;
-  const dest = destination(peer?.id, groupId);
-  if (!dest) return null;
-  return { peer, groupId, dest, conv: convKey(peer, groupId) };
-}
-
-function convKey(peer: User | null, groupId: number | string | null): string {
-  return groupId !== null ? 'g' + groupId : peer ? core().chatKey(peer) : '';
-}
-
-function stillOpen(t: Target): boolean {
-  const { state } = core();
-  if (state.sys) return false;
-  const group = state.group as { id?: number | string } | null;
-  const groupId = group && group.id !== undefined && group.id !== null ? group.id : null;
-  return convKey(groupId === null ? state.peer : null, groupId) === t.conv;
-}
+type Target = SendTarget;
 
 async function encryptAndUpload(data: Blob, dest: string, progress?: (f: number) => void): Promise<{ id: string; key: string; iv: string; size: number; plain: Uint8Array }> {
   const e2e = mod('ZNKE2E');
@@ -276,25 +239,9 @@ async function sendFile(file: File | null | undefined): Promise<void> {
     const main = await encryptAndUpload(prep.main, target.dest, (f) => setProgress(ringFraction(f)));
     media?.memPut?.(main.id, prep.main instanceof Blob && prep.main.type === prep.mime ? prep.main : new Blob([main.plain as BlobPart], { type: prep.mime }));
     const m: MediaDescriptor = mediaDescriptor(prep, main, main.size, th);
-    let stored: Message;
-    if (target.groupId !== null) {
-      const groups = mod('ZNKGroups') as GroupSender | undefined;
-      if (!groups?.send) throw new Error(TEXT_SEND_FAILED);
-      stored = await groups.send({ t: '', m }, m.type);
-    } else {
-      stored = await z.sendSecure(target.peer!, { t: '', m: m as unknown as Record<string, unknown> }, m.type);
-    }
-    if (!stored || typeof stored !== 'object') throw new Error(TEXT_SEND_FAILED);
-    if (stillOpen(target)) {
-      z.state.messages = replacePending(z.state.messages, pid, stored);
-      z.renderMessages(false);
-    } else stored.ck = pid;
-    if (target.groupId !== null) (mod('ZNKGroups') as GroupSender | undefined)?.afterSend?.(stored);
-    else z.upsertChat(target.peer!, stored, false);
+    await deliverAttachment(target, pid, m, m.type, TEXT_SEND_FAILED);
   } catch (e) {
-    const before = z.state.messages.length;
-    z.state.messages = z.state.messages.filter((x) => x !== pendingMsg);
-    if (z.state.messages.length !== before) z.renderMessages(false);
+    dropPending(pendingMsg);
     notify(errorText(e, TEXT_SEND_FAILED));
   } finally {
     setTimeout(() => URL.revokeObjectURL(local), LOCAL_URL_LIFETIME_MS);

@@ -1,6 +1,7 @@
 // Voice messages: the hold-to-record microphone with slide-to-cancel and slide-up lock, the
 // level meter and live waveform, the encrypted upload and the sealed message that carries the
 // key and the waveform, and the one shared player behind every voice bubble.
+import { currentTarget, deliverAttachment, dropPending, stillOpen, type SendTarget } from '../core/attach';
 import { mod, register } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { store } from '../core/store';
@@ -29,7 +30,6 @@ import {
   pickMime,
   readPlayed,
   readSpeed,
-  replacePending,
   SAMPLE_MS,
   seekFraction,
   sentMime,
@@ -49,11 +49,6 @@ interface VoiceDescriptor {
   dur?: number;
   wf?: unknown;
   local?: string;
-}
-
-interface GroupSender {
-  send?(payload: { t: string; m?: unknown }, hint?: string): Promise<Message>;
-  afterSend?(m: Message): void;
 }
 
 function core() {
@@ -99,27 +94,7 @@ function message(text: string): void {
 
 // ---- The open conversation ----
 
-interface Target {
-  peer: User | null;
-  groupId: number | string | null;
-  dest: string;
-  conv: string;
-}
-
-function currentTarget(): Target | null {
-  const { state, chatKey } = core();
-  if (state.sys) return null;
-  const group = state.group as { id?: number | string } | null;
-  const groupId = group && group.id !== undefined && group.id !== null ? group.id : null;
-  const peer = groupId === null ? state.peer : null;
-  if (groupId !== null) return { peer: null, groupId, dest: 'group=' + groupId, conv: 'g' + groupId };
-  if (!peer || typeof peer.id !== 'number') return null;
-  return { peer, groupId: null, dest: String(peer.id), conv: chatKey(peer) };
-}
-
-function stillOpen(t: Target): boolean {
-  return currentTarget()?.conv === t.conv;
-}
+type Target = SendTarget;
 
 // ---- Composer ----
 
@@ -443,27 +418,10 @@ async function sendRecording(target: Target, data: Blob, mime: string, dur: numb
     if (!((typeof id === 'string' && id) || typeof id === 'number')) throw new Error(T.sendFailed);
     media.memPut?.(String(id), data, mime);
     const m: VoiceDescriptor = { type: 'voice', id: String(id), key: enc.key, iv: enc.iv, mime, size: plain.byteLength, dur, wf };
-    let stored: Message;
-    if (target.groupId !== null) {
-      const groups = mod('ZNKGroups') as GroupSender | undefined;
-      if (!groups?.send) throw new Error(T.sendFailed);
-      stored = await groups.send({ t: '', m }, 'voice');
-    } else {
-      stored = await z.sendSecure(target.peer!, { t: FALLBACK_TEXT, m: m as unknown as Record<string, unknown> }, 'voice');
-      if (stored && typeof stored === 'object') stored.text = '';
-    }
-    if (!stored || typeof stored !== 'object') throw new Error(T.sendFailed);
-    if (stillOpen(target)) {
-      z.state.messages = replacePending(z.state.messages, pid, stored);
-      z.renderMessages(false);
-    } else stored.ck = pid;
-    if (target.groupId !== null) (mod('ZNKGroups') as GroupSender | undefined)?.afterSend?.(stored);
-    else z.upsertChat(target.peer!, stored, false);
+    await deliverAttachment(target, pid, m, 'voice', T.sendFailed, FALLBACK_TEXT);
     (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
   } catch (e) {
-    const before = z.state.messages.length;
-    z.state.messages = z.state.messages.filter((x) => x !== pending);
-    if (z.state.messages.length !== before) z.renderMessages(false);
+    dropPending(pending);
     message(errorText(e, T.sendFailed));
   } finally {
     setTimeout(() => URL.revokeObjectURL(local), 60_000);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { replacePending } from '../core/sending.pure';
 import {
   addPlayed,
   barHeights,
@@ -11,7 +12,6 @@ import {
   pickMime,
   readPlayed,
   readSpeed,
-  replacePending,
   sentMime,
   waveform,
 } from './voice.pure';

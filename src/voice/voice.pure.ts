@@ -173,4 +173,3 @@ export function follow(dx: number, dy: number): { bar: number; lock: number } {
   return { bar: Math.min(0, dx), lock: Math.min(0, dy) };
 }
 
-export { replacePending } from '../core/sending.pure';
