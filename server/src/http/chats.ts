@@ -22,25 +22,33 @@ function optInt(v: unknown, fallback: number | null): number | null {
   return n;
 }
 
+/**
+ * The conversations of one account (the support account's for support threads), newest first,
+ * each with the partner, the last message and the partner's unread messages.
+ */
+function dialogEntries(ctx: Ctx, userId: number, support: boolean): ChatEntry[] {
+  const flag = support ? 1 : 0;
+  const rows = sql(
+    ctx.db,
+    `SELECT d.peer_id, m.*,
+       (SELECT COUNT(*) FROM messages u
+         WHERE u.to_id = d.user_id AND u.from_id = d.peer_id AND u.support = ? AND u.read_at IS NULL) AS unread
+     FROM dialogs d JOIN messages m ON m.id = d.last_message_id
+     WHERE d.user_id = ? AND d.support = ?
+     ORDER BY d.last_message_id DESC`,
+  ).all(flag, userId, flag) as (MessageRow & { peer_id: number; unread: number })[];
+  const out: ChatEntry[] = [];
+  for (const r of rows) {
+    const peer = userById(ctx.db, r.peer_id);
+    if (peer) out.push({ user: publicUser(ctx, peer), lastMessage: serializeMessage(r), unread: r.unread });
+  }
+  return out;
+}
+
 export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/chats', async (req): Promise<{ chats: ChatEntry[] }> => {
     const { user: me } = requireUser(ctx, req);
-    const rows = sql(
-      ctx.db,
-      `SELECT d.peer_id, m.*,
-         (SELECT COUNT(*) FROM messages u
-           WHERE u.to_id = d.user_id AND u.from_id = d.peer_id AND u.support = 0 AND u.read_at IS NULL) AS unread
-       FROM dialogs d JOIN messages m ON m.id = d.last_message_id
-       WHERE d.user_id = ? AND d.support = 0
-       ORDER BY d.last_message_id DESC`,
-    ).all(me.id) as (MessageRow & { peer_id: number; unread: number })[];
-    const chats: ChatEntry[] = [];
-    for (const r of rows) {
-      const peer = userById(ctx.db, r.peer_id);
-      if (!peer) continue;
-      chats.push({ user: publicUser(ctx, peer), lastMessage: serializeMessage(r), unread: r.unread });
-    }
-    return { chats };
+    return { chats: dialogEntries(ctx, me.id, false) };
   });
 
   app.get('/api/support', async (req): Promise<SupportOverview> => {
@@ -50,20 +58,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = sup.display_name || SUPPORT_NAME;
     if (me.is_admin === 1) {
       // One thread per user who wrote to support, newest first; unread: the user's unanswered lines.
-      const rows = sql(
-        ctx.db,
-        `SELECT d.peer_id, m.*,
-           (SELECT COUNT(*) FROM messages u
-             WHERE u.from_id = d.peer_id AND u.to_id = d.user_id AND u.support = 1 AND u.read_at IS NULL) AS unread
-         FROM dialogs d JOIN messages m ON m.id = d.last_message_id
-         WHERE d.user_id = ? AND d.support = 1
-         ORDER BY d.last_message_id DESC`,
-      ).all(sup.id) as (MessageRow & { peer_id: number; unread: number })[];
-      const threads: ChatEntry[] = [];
-      for (const r of rows) {
-        const u = userById(ctx.db, r.peer_id);
-        if (u) threads.push({ user: publicUser(ctx, u), lastMessage: serializeMessage(r), unread: r.unread });
-      }
+      const threads = dialogEntries(ctx, sup.id, true);
       return { available: true, role: 'admin', name, peer: publicUser(ctx, sup), threads };
     }
     const last = sql(
