@@ -9,6 +9,7 @@ import { CLEANUP_EVERY_MS, cleanupFiles, openFileStore, type FileLimits } from '
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
 import { chatRoutes } from './http/chats';
+import { feedRoutes } from './http/feed';
 import { inviteRoutes } from './http/invites';
 import { keyRoutes } from './http/keys';
 import { mediaRoutes } from './http/media';
@@ -149,6 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     peopleRoutes(app, ctx);
     reportRoutes(app, ctx);
     await mediaRoutes(app, ctx);
+    await feedRoutes(app, ctx, opts.dataDir);
 
     channel = createChannel(app.server, ctx, log);
     sweepFiles();

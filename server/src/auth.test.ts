@@ -125,7 +125,7 @@ describe('registration', () => {
     expect(r.data.user.username).toBe('Mixed.Case_1');
     expect(r.data.user.displayName).toBe('Мария Ивановна');
     expect(Object.keys(r.data.user).sort()).toEqual(
-      ['avatar', 'createdAt', 'displayName', 'id', 'isAdmin', 'nameChanges', 'online', 'publicKey', 'publicKeys', 'username'].sort(),
+      ['avatar', 'createdAt', 'displayName', 'id', 'isAdmin', 'nameChanges', 'online', 'publicKey', 'publicKeys', 'showFriendCount', 'showFriendList', 'username'].sort(),
     );
     const stored = srv.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(r.data.user.id) as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);

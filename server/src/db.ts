@@ -149,6 +149,74 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX files_unlinked ON files(uploader_id, created_at) WHERE message_id IS NULL;
     `,
   },
+  {
+    version: 4,
+    name: 'feed: posts, likes, comments, stories, their files, friend-list privacy',
+    sql: `
+      ALTER TABLE users ADD COLUMN show_friend_count INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE users ADD COLUMN show_friend_list  INTEGER NOT NULL DEFAULT 1;
+
+      CREATE TABLE posts (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        author_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        caption    TEXT    NOT NULL DEFAULT '',
+        media      TEXT    NOT NULL DEFAULT '[]',   -- JSON list of {id, type, w, h, dur, th}
+        is_repost  INTEGER NOT NULL DEFAULT 0,
+        repost_of  INTEGER REFERENCES posts(id) ON DELETE SET NULL
+      );
+      CREATE INDEX posts_author ON posts(author_id, id);
+      CREATE INDEX posts_repost ON posts(repost_of) WHERE repost_of IS NOT NULL;
+
+      CREATE TABLE post_likes (
+        post_id    INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      );
+
+      CREATE TABLE comments (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        post_id    INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        author_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        text       TEXT    NOT NULL
+      );
+      CREATE INDEX comments_post ON comments(post_id, id);
+
+      CREATE TABLE stories (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        author_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        media      TEXT    NOT NULL               -- JSON {id, type, w, h, dur, th}
+      );
+      CREATE INDEX stories_author ON stories(author_id, expires_at);
+      CREATE INDEX stories_expiry ON stories(expires_at);
+
+      CREATE TABLE story_views (
+        story_id  INTEGER NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+        user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        viewed_at INTEGER NOT NULL,
+        PRIMARY KEY (story_id, user_id)
+      );
+
+      -- The bytes live in social/{id} next to the database, stored as uploaded.
+      CREATE TABLE social_files (
+        id         TEXT    PRIMARY KEY,
+        owner_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind       TEXT    NOT NULL,               -- 'photo', 'video' or 'thumb'
+        mime       TEXT    NOT NULL,               -- checked against the bytes at upload
+        size       INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        post_id    INTEGER REFERENCES posts(id) ON DELETE SET NULL,
+        story_id   INTEGER REFERENCES stories(id) ON DELETE SET NULL
+      );
+      CREATE INDEX social_files_post ON social_files(post_id) WHERE post_id IS NOT NULL;
+      CREATE INDEX social_files_story ON social_files(story_id) WHERE story_id IS NOT NULL;
+      CREATE INDEX social_files_owner ON social_files(owner_id, created_at);
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {

@@ -21,6 +21,9 @@ export interface UserRow {
   blocked_at: number | null;
   blocked_by: number | null;
   blocked_reason: string | null;
+  /** Whether others see the friend count and may open the friend list (1 unless turned off). */
+  show_friend_count?: number;
+  show_friend_list?: number;
 }
 
 export const SUPPORT_LOGIN = 'support';
@@ -81,7 +84,13 @@ export function publicUser(ctx: Ctx, row: UserRow): User {
 
 /** The own account's record: the public one and a few fields only its owner reads. */
 export function selfUser(ctx: Ctx, row: UserRow): User {
-  return { ...publicUser(ctx, row), createdAt: row.created_at, nameChanges: row.name_changes };
+  return {
+    ...publicUser(ctx, row),
+    createdAt: row.created_at,
+    nameChanges: row.name_changes,
+    showFriendCount: row.show_friend_count !== 0,
+    showFriendList: row.show_friend_list !== 0,
+  };
 }
 
 /**

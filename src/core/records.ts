@@ -133,6 +133,68 @@ export interface AdminReport {
   subject?: { kind: 'user' | 'post' | 'comment' | string; id: Id; text?: string | null; media?: unknown; deleted?: boolean };
 }
 
+/** One photo or video of a post or a story, in the feed's own (unencrypted) file store. */
+export interface PostMedia {
+  id: string;
+  type: 'photo' | 'video';
+  w?: number;
+  h?: number;
+  /** Seconds, one decimal (videos). */
+  dur?: number;
+  /** File id of the poster frame (videos). */
+  th?: string;
+}
+
+/** A post of the feed, as the viewer sees it. */
+export interface Post {
+  id: Id;
+  author: User;
+  createdAt: number;
+  caption: string;
+  media: PostMedia[];
+  /** Absent: an ordinary post; a post: a repost of it; null: a repost whose source is gone. */
+  repostOf?: Post | null;
+  liked: boolean;
+  likes: number;
+  comments: number;
+  reposts: number;
+  reposted: boolean;
+  /** The viewer may delete it although it is not theirs. */
+  canDelete?: boolean;
+}
+
+export interface Comment {
+  id: Id;
+  author: User;
+  createdAt: number;
+  text: string;
+  canDelete: boolean;
+}
+
+export interface Story {
+  id: Id;
+  createdAt: number;
+  media: PostMedia;
+  /** Other people's stories: the viewer has seen it. */
+  seen?: boolean;
+  /** Own stories: how many people have seen it. */
+  views?: number;
+}
+
+export interface StoryGroup {
+  user: User;
+  mine: boolean;
+  allSeen: boolean;
+  stories: Story[];
+}
+
+export interface SocialNote {
+  type: 'like' | 'comment' | 'repost';
+  by: User;
+  postId: Id;
+  text?: string;
+}
+
 /** Friends lists, as `/api/friends` answers. */
 export interface FriendsAnswer {
   friends: { user: User }[];
@@ -194,6 +256,12 @@ export interface ServerEvents {
   'message:deleted': (p: Record<string, unknown>) => void;
   'group:deleted': (p: Record<string, unknown>) => void;
   'report:new': (p: { report: Record<string, unknown> }) => void;
+  /** A friend published a post or a repost (the payload is not read). */
+  'social:post': (p: { postId: Id }) => void;
+  /** A friend published a story (the payload is not read). */
+  'social:story': (p: { storyId: Id }) => void;
+  /** Someone liked, commented on or reposted one of the user's posts. */
+  'social:notify': (p: SocialNote) => void;
 }
 
 /** Events the client sends, by name. */

@@ -4,6 +4,7 @@ import type { Id, User } from '../../../src/core/records';
 import { requireUser } from '../auth';
 import type { Ctx } from '../context';
 import { sql } from '../db';
+import { friendInfo } from '../feed';
 import { friendshipOf, friendshipsOf, userFor } from '../friends';
 import { userById, type UserRow } from '../users';
 import { BAD_REQUEST, HttpError, bad, body, id, isObj } from '../validate';
@@ -69,7 +70,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user: me } = requireUser(ctx, req);
     const u = userById(ctx.db, id(req.params.userId));
     if (!u) throw new HttpError(404, 'Пользователь не найден');
-    return { user: userFor(ctx, me.id, u) };
+    return { user: { ...userFor(ctx, me.id, u), ...friendInfo(ctx.db, me.id, u) } };
   });
 
   app.get('/api/friends', async (req): Promise<{ friends: { user: User }[]; incoming: { user: User }[]; outgoing: { user: User }[] }> => {
