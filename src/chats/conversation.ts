@@ -70,6 +70,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   const gen = generation;
   state.peer = { ...user };
   clearSearch();
+  mod('ZNKChats')?.markSelected?.();
   const view = mod('ZNKMotion');
   const msgArea = area();
   if (!silent) {

@@ -5,6 +5,7 @@ import { createConversation } from './conversation';
 import { fillBubble, renderCallMsg, renderMessages } from './render';
 import { dayLabel, timeStr } from './render.pure';
 import { listTime } from './list.pure';
+import { bindPanes } from './panes';
 
 export function initChats(): void {
   const list = createChatList();
@@ -25,4 +26,5 @@ export function initChats(): void {
   });
   list.bind();
   conv.bind();
+  bindPanes();
 }

@@ -209,6 +209,7 @@ function render(): void {
   for (const it of g?.items ?? []) dated.push({ ts: it.ts, rank: 2, row: it.row });
   const rows = [...(g?.pinned ?? []), ...(pinnedSupport ? [pinnedSupport] : []), ...orderDated(dated)];
   patchList(list, rows);
+  markSelected();
   const empty = $opt('chat-empty');
   if (empty) {
     empty.hidden = rows.length > 0;
@@ -217,6 +218,30 @@ function render(): void {
 }
 
 let deferred = false;
+
+/** The list key of the conversation on screen, or null when the list is alone. */
+function selectedKey(): string | null {
+  const z = ZNK();
+  const { state } = z;
+  if (!$opt('screen-chat')?.classList.contains('active')) return null;
+  if (state.group && typeof state.group.id === 'number') return 'g' + state.group.id;
+  if (state.sys) return 'sys';
+  return state.peer ? z.chatKey(state.peer) : null;
+}
+
+/** Marks the row of the open conversation, so that it stands out beside it on a wide screen. */
+function markSelected(): void {
+  const list = $opt('chat-list');
+  if (!list || !mod('ZNK')) return;
+  const key = selectedKey();
+  for (const row of Array.from(list.children) as HTMLElement[]) {
+    const on = key !== null && row.dataset.key === key;
+    if (row.classList.contains('selected') === on) continue;
+    row.classList.toggle('selected', on);
+    if (on) row.setAttribute('aria-current', 'true');
+    else row.removeAttribute('aria-current');
+  }
+}
 
 async function openAll(messages: (Message | null | undefined)[]): Promise<void> {
   const z = ZNK();
@@ -310,7 +335,7 @@ function openSupport(): void {
 
 /** The chat list's part of ZNKChats; `bind` wires the tab's controls once. */
 export function createChatList() {
-  return { render, loadChats, loadSupport, openSupport, chatRow, reset, bind };
+  return { render, loadChats, loadSupport, openSupport, chatRow, markSelected, reset, bind };
 }
 
 function bind(): void {

@@ -181,6 +181,8 @@ export interface ZnkChats {
   /** The list time of a row: "HH:MM" today, the short weekday within six days, else day and month. */
   listTime?(ts: number): string;
   chatRow?(user: User, text: string, time: string, unread: number, o?: Record<string, unknown>): HTMLElement;
+  /** Marks the list row of the conversation on screen (none when the list is alone). */
+  markSelected?(): void;
   reset?(): void;
 }
 export interface ZnkSounds {

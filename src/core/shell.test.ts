@@ -95,6 +95,7 @@ describe('tabs', () => {
 
 describe('screens and overlays', () => {
   it('does nothing when the target screen is already active, and animates through the motion module otherwise', () => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 390, height: 844 });
     const { shell } = setup();
     const transition = vi.fn((from: HTMLElement, to: HTMLElement, _kind: string, _progress: number) => {
       from.classList.remove('active');
@@ -109,6 +110,12 @@ describe('screens and overlays', () => {
     expect(transition.mock.calls[1][2]).toBe('push');
     shell.show('main', 0.4);
     expect(transition.mock.calls[2].slice(2)).toEqual(['pop', 0.4]);
+    expect(document.querySelectorAll('.screen.active').length).toBe(1);
+    // Side by side on a wide window the list and the conversation switch without sliding.
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 1280, height: 800 });
+    shell.show('chat');
+    expect(transition).toHaveBeenCalledTimes(3);
+    expect(document.getElementById('screen-chat')!.classList.contains('active')).toBe(true);
     expect(document.querySelectorAll('.screen.active').length).toBe(1);
   });
 

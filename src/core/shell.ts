@@ -4,6 +4,7 @@ import { $, $opt } from './dom';
 import { store } from './store';
 import type { SessionState, TabName } from './state';
 import { badgeText, missedCount, parseSeen, unreadSum } from './badges.pure';
+import { twoPanes } from './layout';
 
 export type ScreenName = 'auth' | 'main' | 'chat';
 
@@ -19,7 +20,8 @@ export interface ShellHooks {
 
 export function createShell(hooks: ShellHooks) {
   const { state } = hooks;
-  const overlayFocus: (HTMLElement | null)[] = [];
+  /** Open overlays, the latest on top, each with the element that had the focus before it. */
+  const overlayStack: { ov: HTMLElement; back: HTMLElement | null }[] = [];
 
   function activeScreen(): HTMLElement | null {
     return document.querySelector<HTMLElement>('.screen.active');
@@ -29,15 +31,22 @@ export function createShell(hooks: ShellHooks) {
     const target = $opt('screen-' + name);
     if (!target) return;
     const current = activeScreen();
-    if (current === target) return;
-    const motion = mod('ZNKMotion');
-    if (motion?.transition && current) {
-      const kind = name === 'chat' ? 'push' : current.id === 'screen-chat' ? 'pop' : 'fade';
-      motion.transition(current, target, kind, gesture);
+    if (current === target) {
+      // Another conversation in the same screen: the list marks the new one.
+      mod('ZNKChats')?.markSelected?.();
       return;
     }
-    document.querySelectorAll('.screen.active').forEach((s) => s.classList.remove('active'));
-    target.classList.add('active');
+    const motion = mod('ZNKMotion');
+    // Side by side, the list and the conversation are both on screen: nothing slides.
+    const sideBySide = twoPanes() && name !== 'auth' && current?.id !== 'screen-auth';
+    if (motion?.transition && current && !sideBySide) {
+      const kind = name === 'chat' ? 'push' : current.id === 'screen-chat' ? 'pop' : 'fade';
+      motion.transition(current, target, kind, gesture);
+    } else {
+      document.querySelectorAll('.screen.active').forEach((s) => s.classList.remove('active'));
+      target.classList.add('active');
+    }
+    mod('ZNKChats')?.markSelected?.();
   }
 
   function switchTab(name: TabName): void {
@@ -83,7 +92,11 @@ export function createShell(hooks: ShellHooks) {
   function openOverlay(id: string): void {
     const ov = $opt(id);
     if (!ov || !ov.classList.contains('overlay')) return;
-    if (ov.hidden) overlayFocus.push(document.activeElement as HTMLElement | null);
+    // Overlays hidden by their owners directly leave the stack here.
+    for (let i = overlayStack.length - 1; i >= 0; i--) if (overlayStack[i].ov.hidden && overlayStack[i].ov !== ov) overlayStack.splice(i, 1);
+    const at = overlayStack.findIndex((o) => o.ov === ov);
+    const back = at >= 0 ? overlayStack.splice(at, 1)[0].back : (document.activeElement as HTMLElement | null);
+    overlayStack.push({ ov, back });
     ov.hidden = false;
     ov.classList.add('open');
     const focusable = ov.querySelector<HTMLElement>('.ov-close, [data-own-back], [data-own-close], button');
@@ -97,10 +110,53 @@ export function createShell(hooks: ShellHooks) {
       ov.hidden = true;
       ov.classList.remove('open');
     });
-    const back = overlayFocus[0];
-    overlayFocus.length = 0;
+    const back = overlayStack[0]?.back;
+    overlayStack.length = 0;
     hooks.renderSettings();
     if (any) back?.focus?.();
+  }
+
+  /** The overlay on top: the latest opened that is still shown. */
+  function topOverlay(): HTMLElement | null {
+    for (let i = overlayStack.length - 1; i >= 0; i--) if (!overlayStack[i].ov.hidden) return overlayStack[i].ov;
+    const shown = document.querySelectorAll<HTMLElement>('.overlay:not([hidden])');
+    return shown[shown.length - 1] ?? null;
+  }
+
+  /** Closes only the overlay on top; the last one closes the way all of them do. */
+  function closeTopOverlay(): void {
+    const top = topOverlay();
+    if (!top) return;
+    const others = [...document.querySelectorAll<HTMLElement>('.overlay:not([hidden])')].filter((o) => o !== top);
+    if (!others.length) {
+      closeOverlays();
+      return;
+    }
+    const at = overlayStack.findIndex((o) => o.ov === top);
+    const back = at >= 0 ? overlayStack.splice(at, 1)[0].back : null;
+    top.hidden = true;
+    top.classList.remove('open');
+    const next = topOverlay();
+    if (back && next?.contains(back)) back.focus();
+    else next?.querySelector<HTMLElement>('.ov-close, [data-own-back], [data-own-close], button')?.focus();
+  }
+
+  /** Tab and Shift+Tab go round inside the overlay on top. */
+  function trapFocus(e: KeyboardEvent, box: HTMLElement): void {
+    const items = [...box.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])')].filter(
+      (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+    );
+    if (!items.length) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    const inside = box.contains(document.activeElement);
+    if (e.shiftKey && (document.activeElement === first || !inside)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
+      e.preventDefault();
+      first.focus();
+    }
   }
 
   function bind(): void {
@@ -109,16 +165,20 @@ export function createShell(hooks: ShellHooks) {
     );
     document.querySelectorAll<HTMLElement>('.ov-close').forEach((b) => b.addEventListener('click', () => closeOverlays()));
     document.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      if (document.querySelector('#dialogs .dialog')) return;
-      if (document.querySelector('.overlay:not([hidden])')) {
+      if ((e.key !== 'Escape' && e.key !== 'Tab') || e.defaultPrevented) return;
+      // Dialogs, sheets and the viewer lie above the overlays and handle their own keys.
+      if (document.querySelector('#dialogs .dialog, .sheet:not([hidden]), #media-viewer:not([hidden])')) return;
+      const top = topOverlay();
+      if (!top) return;
+      if (e.key === 'Tab') trapFocus(e, top);
+      else {
         e.preventDefault();
-        closeOverlays();
+        closeTopOverlay();
       }
     });
   }
 
-  return { show, switchTab, updateBadges, setFriendsBadge, openOverlay, closeOverlays, bind, activeScreen };
+  return { show, switchTab, updateBadges, setFriendsBadge, openOverlay, closeOverlays, closeTopOverlay, bind, activeScreen };
 }
 
 export type Shell = ReturnType<typeof createShell>;

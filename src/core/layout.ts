@@ -1,0 +1,36 @@
+// One layout, two widths: the phone column below 1000 px; from 1000 px the chat list with the tab
+// bar on the left and the open conversation (or a quiet placeholder) on the right. The CSS draws
+// both; this module answers which one is on and whether something modal covers the app.
+import { mod } from './registry';
+
+/** Width from which the list and the conversation stand side by side (the CSS uses the same). */
+export const TWO_PANES_MIN = 1000;
+
+const query = typeof matchMedia === 'function' ? matchMedia(`(min-width: ${TWO_PANES_MIN}px)`) : null;
+
+/** True while the window is wide enough for two panes. */
+export function twoPanes(): boolean {
+  return !!query?.matches;
+}
+
+/** Calls back whenever the layout crosses the width. */
+export function onLayoutChange(fn: (two: boolean) => void): void {
+  query?.addEventListener('change', () => fn(query.matches));
+}
+
+const MODAL = [
+  '#dialogs .dialog',
+  '.sheet:not([hidden])',
+  '.overlay:not([hidden])',
+  '#chat-menu:not([hidden])',
+  '#media-viewer:not([hidden])',
+  '#lock-screen:not([hidden])',
+  '#blocked-screen:not([hidden])',
+].join(', ');
+
+/** True when anything lies over the screens: a dialog, sheet, overlay, menu, viewer, lock or call. */
+export function somethingOnTop(): boolean {
+  if (document.querySelector(MODAL)) return true;
+  const calls = mod('ZNKCalls') as { isFull?: () => boolean } | undefined;
+  return !!calls?.isFull?.();
+}
