@@ -17,7 +17,7 @@ import { peopleRoutes } from './http/people';
 import { reportRoutes } from './http/reports';
 import { webRoutes } from './http/web';
 import { ensureBootstrapInvite } from './invites';
-import { RateLimiter, type LimitRule } from './ratelimit';
+import { Concurrency, RateLimiter, TokenBucket, type BucketRule, type LimitRule } from './ratelimit';
 import { ensureSupportAccount } from './users';
 import { BAD_REQUEST, HttpError } from './validate';
 
@@ -39,8 +39,11 @@ export interface ServerOptions {
    * True trusts every hop; a text lists the proxy addresses or ranges ("127.0.0.1,::1").
    */
   trustProxy?: boolean | string;
-  /** Sign-in failure limits; the defaults suit production. */
-  limits?: { login?: LimitRule; address?: LimitRule };
+  /**
+   * Sign-in failure limits, password checks running at once (per address, per login) and the
+   * message rate per account; the defaults suit production.
+   */
+  limits?: { login?: LimitRule; address?: LimitRule; checks?: { address?: number; login?: number }; send?: BucketRule };
   /** The clock, for tests. */
   now?: () => number;
   /** Attachment limits: largest upload, allowance of unsent bytes per account, time to send them. */
@@ -60,6 +63,12 @@ export const DEFAULT_LIMITS = {
   login: { max: 8, windowMs: 15 * 60 * 1000 },
   address: { max: 60, windowMs: 15 * 60 * 1000 },
 } satisfies Record<string, LimitRule>;
+
+/** Password checks one address, and one login, may have running at once. */
+export const DEFAULT_CHECKS = { address: 4, login: 2 };
+
+/** Messages per account: 30 back to back, then one a second on average. */
+export const DEFAULT_SEND_RATE: BucketRule = { burst: 30, perSecond: 1 };
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -102,6 +111,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits = {
     login: new RateLimiter(opts.limits?.login ?? DEFAULT_LIMITS.login, now),
     address: new RateLimiter(opts.limits?.address ?? DEFAULT_LIMITS.address, now),
+    checks: {
+      address: new Concurrency(opts.limits?.checks?.address ?? DEFAULT_CHECKS.address),
+      login: new Concurrency(opts.limits?.checks?.login ?? DEFAULT_CHECKS.login),
+    },
+    send: new TokenBucket(opts.limits?.send ?? DEFAULT_SEND_RATE, now),
   };
   let channel: ReturnType<typeof createChannel> | undefined;
   let bootstrapInvite: string | null;
@@ -163,6 +177,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.close().catch(() => {});
     limits.login.stop();
     limits.address.stop();
+    limits.send.stop();
     db.close();
     throw e;
   }
@@ -183,6 +198,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await app.close();
         limits.login.stop();
         limits.address.stop();
+        limits.send.stop();
         db.close();
       })();
       return closing;

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../src/core/records';
 import { sql } from './db';
+import { passwordChecks } from './security';
 import { BOOT, call, closeAll, newInvite, registerAdmin, registerUser, testServer, type TestServer } from './testing';
 
 const RU = /[А-Яа-яЁё]/;
@@ -212,6 +213,45 @@ describe('login rate limit', () => {
     expect((await call(s.url, '/api/login', { body: { username: 'other', password: 'x' } })).status).toBe(401);
     s.clock.t += 61_000;
     expect((await call(s.url, '/api/login', { body: { username: 'victim', password: 'secret1' } })).status).toBe(200);
+  });
+
+  it.each([
+    ['the login limit', { login: { max: 5, windowMs: 60_000 }, address: { max: 1000, windowMs: 60_000 } }, 5],
+    ['the address limit', { login: { max: 1000, windowMs: 60_000 }, address: { max: 7, windowMs: 60_000 } }, 7],
+  ])('holds %s under 300 concurrent wrong passwords: no more checks run, and the right one after them is refused', async (_what, limits, max) => {
+    const s = await testServer({ limits: { ...limits, checks: { address: 1000, login: 1000 } } });
+    await registerAdmin(s.url, 'target');
+    const before = passwordChecks.count;
+    const wrong = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => call(s.url, '/api/login', { body: { username: 'target', password: 'wrong' + i } })),
+    );
+    expect(passwordChecks.count - before).toBe(max);
+    expect(wrong.filter((r) => r.status === 401)).toHaveLength(max);
+    expect(wrong.filter((r) => r.status === 429)).toHaveLength(300 - max);
+    const right = await call(s.url, '/api/login', { body: { username: 'target', password: 'secret1' } });
+    expect(right.status).toBe(429);
+    expect(right.data.error).toMatch(/^Слишком много попыток\. Попробуйте снова через \d+ мин\.$/);
+    expect(right.data.token).toBeUndefined();
+    expect(passwordChecks.count - before).toBe(max);
+  });
+
+  it('runs at most the allowed password checks at once per address and per login, and a right password does not count', async () => {
+    const s = await testServer({ limits: { login: { max: 1000, windowMs: 60_000 }, address: { max: 1000, windowMs: 60_000 }, checks: { address: 3, login: 2 } } });
+    await registerAdmin(s.url, 'busy');
+    const attempt = (username: string, password = 'wrong') => call(s.url, '/api/login', { body: { username, password } });
+    passwordChecks.peak = passwordChecks.running;
+    const one = await Promise.all(Array.from({ length: 40 }, () => attempt('busy')));
+    expect(passwordChecks.peak).toBe(2);
+    const refused = one.filter((r) => r.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].data.error).toMatch(RU);
+    passwordChecks.peak = passwordChecks.running;
+    await Promise.all(Array.from({ length: 40 }, (_, i) => attempt('nobody' + i)));
+    expect(passwordChecks.peak).toBe(3);
+    // Sign-ins with the right password leave the counts as they were.
+    const limited = await testServer({ limits: { login: { max: 2, windowMs: 60_000 }, address: { max: 2, windowMs: 60_000 } } });
+    await registerAdmin(limited.url, 'often');
+    for (let i = 0; i < 5; i++) expect((await call(limited.url, '/api/login', { body: { username: 'often', password: 'secret1' } })).status).toBe(200);
   });
 
   it('counts per forwarded client address behind a trusted proxy, and ignores the header otherwise', async () => {

@@ -2,7 +2,7 @@
 import type { Id, ServerEvents } from '../../src/core/records';
 import type { Database } from './db';
 import type { FileStore } from './files';
-import type { RateLimiter } from './ratelimit';
+import type { Concurrency, RateLimiter, TokenBucket } from './ratelimit';
 
 /** The event channel as the HTTP routes see it. */
 export interface Hub {
@@ -25,6 +25,10 @@ export interface Ctx {
     login: RateLimiter;
     /** Failed sign-ins and refused invitation codes, by address. */
     address: RateLimiter;
+    /** Password checks running at once, by address and by login. */
+    checks: { address: Concurrency; login: Concurrency };
+    /** Messages sent, by account. */
+    send: TokenBucket;
   };
   now(): number;
   /** The encrypted attachments. */

@@ -32,10 +32,22 @@ export class RateLimiter {
     return Math.max(1, list[list.length - this.rule.max] + this.rule.windowMs - this.now());
   }
 
-  fail(key: string): void {
+  /** Counts one attempt; yields its time, by which `forgive` takes it back. */
+  fail(key: string): number {
     const list = this.recent(key);
-    list.push(this.now());
+    const t = this.now();
+    list.push(t);
     this.hits.set(key, list);
+    return t;
+  }
+
+  /** Takes back one attempt counted at `at` (one that turned out to succeed). */
+  forgive(key: string, at: number): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    const i = list.lastIndexOf(at);
+    if (i >= 0) list.splice(i, 1);
+    if (!list.length) this.hits.delete(key);
   }
 
   reset(key: string): void {
@@ -49,5 +61,82 @@ export class RateLimiter {
   stop(): void {
     clearInterval(this.sweeper);
     this.hits.clear();
+  }
+}
+
+/**
+ * How many operations of one key run at once. A slow check (a password hash) holds a place while
+ * it runs; a key whose places are all taken is refused at once instead of queueing.
+ */
+export class Concurrency {
+  private running = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Takes a place for the key; false when all its places are taken. */
+  enter(key: string): boolean {
+    const n = this.running.get(key) ?? 0;
+    if (n >= this.max) return false;
+    this.running.set(key, n + 1);
+    return true;
+  }
+
+  leave(key: string): void {
+    const n = (this.running.get(key) ?? 1) - 1;
+    if (n > 0) this.running.set(key, n);
+    else this.running.delete(key);
+  }
+}
+
+export interface BucketRule {
+  /** Operations allowed back to back from a full bucket. */
+  burst: number;
+  /** Operations the bucket regains per second. */
+  perSecond: number;
+}
+
+/**
+ * A token bucket per key: a burst of `burst` operations, then `perSecond` on average. Someone
+ * typing never empties it; a script sending back to back does within seconds.
+ */
+export class TokenBucket {
+  private buckets = new Map<string, { tokens: number; at: number }>();
+  private sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly rule: BucketRule,
+    private readonly now: () => number = Date.now,
+  ) {
+    const fullAfter = (rule.burst / Math.max(rule.perSecond, 1e-9)) * 1000;
+    this.sweeper = setInterval(() => this.sweep(), Math.max(1000, Math.min(fullAfter, 3600_000))).unref();
+  }
+
+  private level(key: string): { tokens: number; at: number } {
+    const t = this.now();
+    const b = this.buckets.get(key);
+    if (!b) return { tokens: this.rule.burst, at: t };
+    const tokens = Math.min(this.rule.burst, b.tokens + (Math.max(0, t - b.at) / 1000) * this.rule.perSecond);
+    return { tokens, at: t };
+  }
+
+  /** Takes one token: 0 when allowed, else the milliseconds until the next token. */
+  take(key: string): number {
+    const b = this.level(key);
+    if (b.tokens < 1) {
+      this.buckets.set(key, b);
+      return Math.max(1, Math.ceil(((1 - b.tokens) / this.rule.perSecond) * 1000));
+    }
+    b.tokens -= 1;
+    this.buckets.set(key, b);
+    return 0;
+  }
+
+  private sweep(): void {
+    for (const key of [...this.buckets.keys()]) if (this.level(key).tokens >= this.rule.burst) this.buckets.delete(key);
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper);
+    this.buckets.clear();
   }
 }

@@ -19,11 +19,24 @@ export async function hashPassword(password: string): Promise<string> {
 // Checked against when the login does not exist, so that the answer takes as long either way.
 let dummyHash: Promise<string> | null = null;
 
+/** Password checks of this process: how many ran, how many run now, and the most at once. */
+export const passwordChecks = { count: 0, running: 0, peak: 0 };
+
 /** True when the password matches the stored hash; a missing hash never matches. */
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  passwordChecks.count++;
+  passwordChecks.peak = Math.max(passwordChecks.peak, ++passwordChecks.running);
+  try {
+    return await checkPassword(password, stored);
+  } finally {
+    passwordChecks.running--;
+  }
+}
+
+async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) {
     dummyHash ??= hashPassword('not a password');
-    await verifyPassword(password, await dummyHash);
+    await checkPassword(password, await dummyHash);
     return false;
   }
   const parts = stored.split('$');

@@ -25,8 +25,13 @@ function tooMany(ms: number): HttpError {
   return new HttpError(429, `Слишком много попыток. Попробуйте снова через ${min} мин.`, { retryAfter: Math.ceil(ms / 1000) });
 }
 
+/** Refused while the address or the login already has its password checks running. */
+function busy(): HttpError {
+  return new HttpError(429, 'Слишком много попыток входа одновременно. Подождите немного и попробуйте снова.', { retryAfter: 1 });
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { login: loginLimit, address: addressLimit } = ctx.limits;
+  const { login: loginLimit, address: addressLimit, checks } = ctx.limits;
 
   app.post('/api/register', async (req): Promise<AuthAnswer> => {
     const b = body(req.body);
@@ -81,14 +86,28 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const wait = Math.max(loginLimit.retryAfter(key), addressLimit.retryAfter(ip));
     if (wait) throw tooMany(wait);
 
-    const user = userByLogin(ctx.db, username);
-    const ok = await verifyPassword(password, user?.password_hash);
-    if (!ok || !user) {
-      loginLimit.fail(key);
-      addressLimit.fail(ip);
-      throw new HttpError(401, 'Неверный логин или пароль');
+    // A place among the checks running at once for this address and for this login, then the
+    // attempt is counted before the slow check: concurrent attempts meet the limits exactly as
+    // attempts one by one do. A right password takes its count back.
+    const login = username.toLowerCase();
+    if (!checks.address.enter(ip)) throw busy();
+    if (!checks.login.enter(login)) {
+      checks.address.leave(ip);
+      throw busy();
     }
+    loginLimit.fail(key);
+    const counted = addressLimit.fail(ip);
+    let ok: boolean;
+    const user = userByLogin(ctx.db, username);
+    try {
+      ok = await verifyPassword(password, user?.password_hash);
+    } finally {
+      checks.address.leave(ip);
+      checks.login.leave(login);
+    }
+    if (!ok || !user) throw new HttpError(401, 'Неверный логин или пароль');
     loginLimit.reset(key);
+    addressLimit.forgive(ip, counted);
     const fresh = userById(ctx.db, user.id);
     if (!fresh) throw new HttpError(401, 'Неверный логин или пароль');
     if (fresh.blocked_at !== null) throw blockedError(fresh.blocked_reason);
