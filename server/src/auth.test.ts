@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../src/core/records';
 import { sql } from './db';
 import { passwordChecks } from './security';
-import { BOOT, call, closeAll, newInvite, registerAdmin, registerUser, testServer, type TestServer } from './testing';
+import { BOOT, call, closeAll, connect, newInvite, registerAdmin, registerUser, roundTrip, testServer, type TestServer } from './testing';
 
 const RU = /[А-Яа-яЁё]/;
 
@@ -311,6 +311,21 @@ describe('blocking', () => {
     expect((await call(srv.url, '/api/me', { token: bob.token })).status).toBe(401);
     const back = await call(srv.url, '/api/login', { body: { username: 'bob', password: 'secret1' } });
     expect(back.status).toBe(200);
+  });
+
+  it('refuses to unblock an account that is not blocked, and leaves its sessions and connections alone', async () => {
+    const fay = await registerUser(srv.url, admin.token, 'fay');
+    const sock = await connect(srv.url, fay.token);
+    try {
+      const r = await call(srv.url, `/api/admin/users/${fay.user.id}/unblock`, { body: {}, token: admin.token });
+      expect(r.status).toBe(409);
+      expect(r.data.error).toBe('Пользователь не заблокирован');
+      expect((await call(srv.url, '/api/me', { token: fay.token })).status).toBe(200);
+      await roundTrip(sock);
+      expect(sock.connected).toBe(true);
+    } finally {
+      sock.close();
+    }
   });
 
   it('blocks without a reason as blocked without one', async () => {

@@ -18,6 +18,12 @@ export function createSession(db: Database, userId: Id, now: number): string {
   return token;
 }
 
+/** Signs the account out everywhere: its sessions are deleted and its live connections dropped. */
+export function endSessions(ctx: Ctx, userId: Id): void {
+  sql(ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+  ctx.hub.disconnectUser(userId);
+}
+
 export type AuthResult =
   | { ok: true; user: UserRow; tokenHash: string }
   | { ok: false; error: 'unauthorized' }

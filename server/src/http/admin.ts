@@ -1,6 +1,6 @@
 // Administration: blocking and unblocking accounts.
 import type { FastifyInstance } from 'fastify';
-import { requireAdmin } from '../auth';
+import { endSessions, requireAdmin } from '../auth';
 import type { Ctx } from '../context';
 import { sql } from '../db';
 import { revokeActiveInvites } from '../invites';
@@ -39,10 +39,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireAdmin(ctx, req);
     body(req.body);
     const u = target(req.params.id);
+    // Only a blocked account is unblocked: anything else would just sign it out everywhere.
+    if (u.blocked_at === null) throw new HttpError(409, 'Пользователь не заблокирован');
     ctx.db.transaction(() => {
       sql(ctx.db, 'UPDATE users SET blocked_at = NULL, blocked_by = NULL, blocked_reason = NULL WHERE id = ?').run(u.id);
       // The password is asked again after an unblock: the sessions of the blocked time are gone.
-      sql(ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(u.id);
+      endSessions(ctx, u.id);
     })();
     return { ok: true };
   });
