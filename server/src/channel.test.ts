@@ -235,6 +235,42 @@ describe('relays', () => {
     expect(atA2).toEqual([]);
   });
 
+  it('relays typing only to someone who shares a conversation or a friendship with the sender', async () => {
+    const [gus, hal] = [await registerUser(srv.url, admin.token, 'tgus'), await registerUser(srv.url, admin.token, 'thal')];
+    const [g, h] = [await dev(gus.token), await dev(hal.token)];
+    const atH = collect(h, 'typing');
+    const typeOnce = async () => {
+      srv.clock.t += 1000;
+      g.emit('typing', { to: hal.user.id });
+      await roundTrip(g);
+      await roundTrip(h);
+    };
+    await typeOnce();
+    expect(atH).toHaveLength(0);
+    // A friend request alone is no friendship.
+    await call(srv.url, '/api/friends/request', { body: { userId: hal.user.id }, token: gus.token });
+    await typeOnce();
+    expect(atH).toHaveLength(0);
+    await call(srv.url, '/api/friends/accept', { body: { userId: gus.user.id }, token: hal.token });
+    await typeOnce();
+    expect(atH).toEqual([{ from: gus.user.id }]);
+    // A conversation is enough on its own.
+    const ivy = await registerUser(srv.url, admin.token, 'tivy');
+    const i = await dev(ivy.token);
+    const atI = collect(i, 'typing');
+    srv.clock.t += 1000;
+    h.emit('typing', { to: ivy.user.id });
+    await roundTrip(h);
+    await roundTrip(i);
+    expect(atI).toHaveLength(0);
+    expect(await send(i, { to: hal.user.id, text: 'привет' })).toHaveProperty('message');
+    srv.clock.t += 1000;
+    h.emit('typing', { to: ivy.user.id });
+    await roundTrip(h);
+    await roundTrip(i);
+    expect(atI).toEqual([{ from: hal.user.id }]);
+  });
+
   it('marks the partner\'s messages read and tells the partner when and by whom', async () => {
     const erin = await registerUser(srv.url, admin.token, 'erin');
     const [a, e] = [await dev(alice.token), await dev(erin.token)];

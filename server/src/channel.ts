@@ -9,7 +9,7 @@ import { sql } from './db';
 import { checkMids, linkFiles } from './files';
 import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
 import { markRead, parseSendRequest, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
-import { adminIds, contactsOf, publicUser, supportUser, userById, type UserRow } from './users';
+import { adminIds, contactsOf, publicUser, sharesContact, supportUser, userById, type UserRow } from './users';
 import { isObj, toId } from './validate';
 
 interface SocketData {
@@ -119,7 +119,8 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
         const t = ctx.now();
         if (t - socket.data.lastTyping < TYPING_GAP_MS) return;
         socket.data.lastTyping = t;
-        if (!userById(db, to)) return;
+        // Only someone who shares a conversation or a friendship with the sender hears it.
+        if (!sharesContact(db, userId, to)) return;
         hub.toUser(to, 'typing', { from: userId });
       }),
     );

@@ -107,6 +107,17 @@ export function contactsOf(db: Database, userId: Id): Id[] {
   return rows.map((r) => r.id).filter((id) => id !== userId);
 }
 
+/** Whether two accounts share a conversation or a friendship (accepted): who may hear the other typing. */
+export function sharesContact(db: Database, a: Id, b: Id): boolean {
+  return !!sql(
+    db,
+    `SELECT 1 FROM dialogs WHERE user_id = @a AND peer_id = @b
+     UNION ALL SELECT 1 FROM friendships WHERE status = 'accepted'
+       AND ((requester_id = @a AND addressee_id = @b) OR (requester_id = @b AND addressee_id = @a))
+     LIMIT 1`,
+  ).get({ a, b });
+}
+
 /** Every active administrator: the people behind the support account. */
 export function adminIds(db: Database): Id[] {
   return (sql(db, 'SELECT id FROM users WHERE is_admin = 1 AND blocked_at IS NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id);
