@@ -2,6 +2,7 @@
 import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer, Envelope, Message, MessageSendAck } from '../../src/core/records';
+import { DEFAULT_SEND_RATE } from './app';
 import { keyId } from './keys';
 import { call, closeAll, collect, connect, deviceKey, next, registerAdmin, registerUser, roundTrip, sleep, testServer, type Client, type TestServer } from './testing';
 
@@ -219,6 +220,35 @@ describe('message:send', () => {
     expect(toOther).toEqual([]);
     // An ordinary user cannot use the support flag to write to someone else.
     expect(await send(us, { to: bob.user.id, text: 'x', support: true })).toHaveProperty('error');
+  });
+});
+
+describe('message rate', () => {
+  it('never refuses someone typing, and refuses a script sending back to back without storing', async () => {
+    const s = await testServer({ limits: { send: DEFAULT_SEND_RATE } });
+    const a0 = await registerAdmin(s.url, 'boss');
+    const [p, q] = [await registerUser(s.url, a0.token, 'typist'), await registerUser(s.url, a0.token, 'reader')];
+    const c = await connect(s.url, p.token);
+    open.push(c);
+    const stored = () => (s.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE from_id = ?').get(p.user.id) as { n: number }).n;
+    // A fast typist in a lively chat: bursts of 40 short lines 0.4 s apart, half a minute of
+    // reading in between, 320 messages in all.
+    for (let i = 0; i < 320; i++) {
+      s.clock.t += i % 40 ? 400 : 30_000;
+      const ack = await send(c, { to: q.user.id, text: 'строка ' + i });
+      expect(ack, `message ${i}`).toHaveProperty('message');
+    }
+    // A script: 1,000 long texts back to back.
+    s.clock.t += 60_000;
+    const acks = [];
+    for (let i = 0; i < 1000; i++) acks.push(await send(c, { to: q.user.id, text: 'я'.repeat(4000) }));
+    const refused = acks.filter((x) => 'error' in x);
+    expect(refused.length).toBeGreaterThan(950);
+    expect(refused[0]).toEqual({ error: 'Слишком часто — попробуйте позже' });
+    expect(stored()).toBe(320 + acks.length - refused.length);
+    // The account may send again a moment later.
+    s.clock.t += 2000;
+    expect(await send(c, { to: q.user.id, text: 'снова можно' })).toHaveProperty('message');
   });
 });
 

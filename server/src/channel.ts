@@ -21,6 +21,9 @@ interface SocketData {
 type Io = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
 type Sock = Socket<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
 
+/** The answer to a send beyond the account's message rate. */
+export const SEND_TOO_OFTEN = 'Слишком часто — попробуйте позже';
+
 /** Typing notices from one device are relayed at most this often. */
 const TYPING_GAP_MS = 500;
 
@@ -140,6 +143,8 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
       const reply = (a: MessageSendAck) => {
         if (typeof ack === 'function') ack(a);
       };
+      const limited = sendLimited(userId);
+      if (limited) return reply(limited);
       try {
         reply(send(userId, p));
       } catch (e) {
@@ -148,6 +153,11 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
       }
     });
   });
+
+  /** The answer when the account sends faster than its message rate allows, else null. */
+  function sendLimited(userId: Id): MessageSendAck | null {
+    return ctx.limits.send.take(String(userId)) ? { error: SEND_TOO_OFTEN } : null;
+  }
 
   function guard(what: string, f: () => void): void {
     try {

@@ -30,6 +30,9 @@ export async function testServer(extra: Partial<ServerOptions> = {}): Promise<Te
     quiet: true,
     now: () => clock.t,
     ...extra,
+    // Tests send (and use sends as round trips) far faster than anyone types; the message rate has
+    // its own tests, which set it.
+    limits: { send: { burst: 1e9, perSecond: 1e9 }, ...extra.limits },
   };
   const srv = await startServer(opts);
   const t: TestServer = Object.assign(srv, { dataDir, opts, clock });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../../server/src/app';
+import { startServer, type ServerOptions } from '../../server/src/app';
 import type { AuthAnswer } from '../../src/core/records';
 
 export const BOOTSTRAP = 'ZNK-TEST-ADMN';
@@ -35,9 +35,19 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export type TestServer = Awaited<ReturnType<typeof startServer>> & { dataDir: string; restart(): Promise<void>; stop(): Promise<void> };
 
 /** A server with a fresh database; `restart` brings it back on the same port and data. */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'znk-e2e-'));
-  const opts = { port: 0, host: '127.0.0.1', dataDir, bootstrapInvite: BOOTSTRAP, clientDir: join(process.cwd(), 'dist'), quiet: true };
+  const opts: ServerOptions = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    bootstrapInvite: BOOTSTRAP,
+    clientDir: join(process.cwd(), 'dist'),
+    quiet: true,
+    ...extra,
+    // Scenarios and benchmarks send faster than anyone types; a scenario about the message rate sets it.
+    limits: { send: { burst: 1e9, perSecond: 1e9 }, ...extra.limits },
+  };
   let srv = await startServer(opts);
   const port = srv.port;
   let running = true;
