@@ -46,7 +46,7 @@ export interface ServerOptions {
   limits?: { login?: LimitRule; address?: LimitRule; checks?: { address?: number; login?: number }; send?: BucketRule };
   /** The clock, for tests. */
   now?: () => number;
-  /** Attachment limits: largest upload, allowance of unsent bytes per account, time to send them. */
+  /** Attachment limits: largest upload, allowance of unsent bytes and storage per account, time to send them. */
   media?: Partial<FileLimits>;
 }
 

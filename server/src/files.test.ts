@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer, Envelope, Message, MessageSendAck } from '../../src/core/records';
 import { startServer } from './app';
-import { ALREADY_SENT, FILE_NOT_FOUND, FILE_TOO_BIG, QUOTA_FULL, cleanupFiles, deleteMessageFiles, openFileStore, type FileRow } from './files';
+import { ALREADY_SENT, FILE_NOT_FOUND, FILE_TOO_BIG, QUOTA_FULL, STORAGE_FULL, cleanupFiles, deleteMessageFiles, openFileStore, type FileRow } from './files';
 import { call, closeAll, connect, registerAdmin, registerUser, testServer, type Client, type TestServer } from './testing';
 
 const MAX = 64 * 1024;
@@ -171,6 +171,28 @@ describe('upload and download', () => {
 
     const s = await dev(dan.token, own.url);
     await sent(s, photo(eve.user.id, [ids[0]]));
+    await uploaded(dan.token, `to=${eve.user.id}`, chunk, own.url);
+  });
+});
+
+describe('storage per account', () => {
+  it('counts sent files too: sending one frees no storage, deleting its message does', async () => {
+    const own = await testServer({ media: { maxBytes: MAX, quotaBytes: 10 * MAX, storageBytes: 200 * 1024 } });
+    const boss = await registerAdmin(own.url);
+    const dan = await registerUser(own.url, boss.token, 'dan');
+    const eve = await registerUser(own.url, boss.token, 'eve');
+    const s = await dev(dan.token, own.url);
+    const chunk = randomBytes(60 * 1024);
+    const msgs: Message[] = [];
+    for (let i = 0; i < 3; i++) msgs.push(await sent(s, photo(eve.user.id, [await uploaded(dan.token, `to=${eve.user.id}`, chunk, own.url)])));
+    const over = await upload(dan.token, `to=${eve.user.id}`, chunk, 'application/octet-stream', own.url);
+    expect(over).toEqual({ status: 413, data: { error: STORAGE_FULL } });
+    // What is left still fits, and no byte more.
+    expect((await upload(dan.token, `to=${eve.user.id}`, randomBytes(15 * 1024), 'application/octet-stream', own.url)).status).toBe(200);
+    expect((await upload(dan.token, `to=${eve.user.id}`, randomBytes(6 * 1024), 'application/octet-stream', own.url)).status).toBe(413);
+    // Another account is not affected.
+    await uploaded(eve.token, `to=${dan.user.id}`, chunk, own.url);
+    deleteMessageFiles(openFileStore(own.db, own.dataDir), msgs[0].id);
     await uploaded(dan.token, `to=${eve.user.id}`, chunk, own.url);
   });
 });

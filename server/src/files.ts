@@ -14,6 +14,8 @@ import { HttpError } from './validate';
 export const MEDIA_MAX_BYTES = 60 * 1024 * 1024;
 /** Most bytes one account may keep uploaded but not yet sent. */
 export const UNLINKED_QUOTA_BYTES = 500 * 1024 * 1024;
+/** Most bytes one account may keep on the server in all, files it sent included. */
+export const STORAGE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 /** A file not sent with a message within this time is deleted. */
 export const UNLINKED_GRACE_MS = 24 * 3600 * 1000;
 /** How often unsent files are swept. */
@@ -22,6 +24,7 @@ export const CLEANUP_EVERY_MS = 3600 * 1000;
 export const FILE_NOT_FOUND = 'Файл не найден';
 export const FILE_TOO_BIG = (max: number) => `Файл слишком большой: не больше ${Math.floor(max / (1024 * 1024))} МБ`;
 export const QUOTA_FULL = 'Слишком много неотправленных файлов. Отправьте или подождите и попробуйте позже.';
+export const STORAGE_FULL = 'Место для ваших файлов на сервере закончилось. Удалите старые сообщения с файлами и попробуйте снова.';
 export const ALREADY_SENT = 'Файл уже отправлен в другом сообщении';
 
 /** File ids: 16 random bytes in lower-case hex. Nothing else ever names a file on disk. */
@@ -45,7 +48,10 @@ export interface FileRow {
 
 export interface FileLimits {
   maxBytes: number;
+  /** Unsent bytes per account. */
   quotaBytes: number;
+  /** All bytes per account, sent or not. */
+  storageBytes: number;
   graceMs: number;
 }
 
@@ -65,6 +71,7 @@ export function openFileStore(db: Database, dataDir: string, limits: Partial<Fil
     limits: {
       maxBytes: limits.maxBytes ?? MEDIA_MAX_BYTES,
       quotaBytes: limits.quotaBytes ?? UNLINKED_QUOTA_BYTES,
+      storageBytes: limits.storageBytes ?? STORAGE_QUOTA_BYTES,
       graceMs: limits.graceMs ?? UNLINKED_GRACE_MS,
     },
   };
@@ -87,9 +94,19 @@ export function unlinkedBytes(db: Database, uploader: Id): number {
   return r.n;
 }
 
-/** 413 when another `size` bytes would take the account over its allowance of unsent files. */
+/** Bytes of every file the account has uploaded that the server still keeps, sent or not. */
+export function storedBytes(db: Database, uploader: Id): number {
+  const r = sql(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE uploader_id = ?').get(uploader) as { n: number };
+  return r.n;
+}
+
+/**
+ * 413 when another `size` bytes would take the account over its allowance of unsent files, or
+ * over its storage on the server (sent files count: sending frees the first, never the second).
+ */
 export function checkQuota(store: FileStore, uploader: Id, size: number): void {
   if (unlinkedBytes(store.db, uploader) + size > store.limits.quotaBytes) throw new HttpError(413, QUOTA_FULL);
+  if (storedBytes(store.db, uploader) + size > store.limits.storageBytes) throw new HttpError(413, STORAGE_FULL);
 }
 
 /**

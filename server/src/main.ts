@@ -8,6 +8,14 @@ function trustProxy(text: string | undefined): boolean | string {
   return text === '1' || text === 'true' ? true : text;
 }
 
+/** ZNK_USER_STORAGE_MB: each account's storage for attachments on the server, in megabytes. */
+function storageBytes(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`ZNK_USER_STORAGE_MB must be a whole number of megabytes, not "${text}"`);
+  return n * 1024 * 1024;
+}
+
 function port(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
   const n = Number(text);
@@ -22,6 +30,7 @@ async function main(): Promise<void> {
     dataDir: resolve(process.env.ZNK_DATA || './data'),
     bootstrapInvite: process.env.ZNK_BOOTSTRAP_INVITE || undefined,
     trustProxy: trustProxy(process.env.ZNK_TRUST_PROXY),
+    media: { storageBytes: storageBytes(process.env.ZNK_USER_STORAGE_MB) },
   });
   console.log(`Zarnik: ${srv.url}`);
   if (srv.bootstrapInvite) {
