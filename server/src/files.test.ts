@@ -192,7 +192,7 @@ describe('storage per account', () => {
     expect((await upload(dan.token, `to=${eve.user.id}`, randomBytes(6 * 1024), 'application/octet-stream', own.url)).status).toBe(413);
     // Another account is not affected.
     await uploaded(eve.token, `to=${dan.user.id}`, chunk, own.url);
-    deleteMessageFiles(openFileStore(own.db, own.dataDir), msgs[0].id);
+    deleteMessageFiles(openFileStore(own.db, own.dataDir), Number(msgs[0].id));
     await uploaded(dan.token, `to=${eve.user.id}`, chunk, own.url);
   });
 });
