@@ -5,7 +5,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // A production build ships no source maps.
+    sourcemap: false,
   },
   server: {
     proxy: {
