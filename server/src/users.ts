@@ -37,7 +37,6 @@ export function validLogin(s: string): boolean {
 export const LOGIN_RULE = 'Логин: от 3 до 32 символов — латинские буквы, цифры, «_» и «.»';
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 256;
-export const DISPLAY_NAME_MAX = 64;
 
 export function userById(db: Database, id: Id): UserRow | undefined {
   return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;

@@ -6,19 +6,25 @@ import type { Ctx } from '../context';
 import { sql } from '../db';
 import { consumeInvite, inviteRefusal, type InviteRow } from '../invites';
 import { hashPassword, normalizeInviteCode, verifyPassword } from '../security';
+import { checkDisplayName } from '../names';
+import { RateLimiter } from '../ratelimit';
 import {
-  DISPLAY_NAME_MAX,
   LOGIN_RULE,
   PASSWORD_MAX,
   PASSWORD_MIN,
+  contactsOf,
+  publicUser,
   selfUser,
   userById,
   userByLogin,
   validLogin,
 } from '../users';
-import { HttpError, bad, body, oneLine, optStr, str } from '../validate';
+import { HttpError, bad, body, optStr, str } from '../validate';
 
 const PASSWORD_RULE = `Пароль: не менее ${PASSWORD_MIN} символов`;
+
+/** Renames of one account: 20 within an hour. */
+export const RENAME_LIMIT = { max: 20, windowMs: 3600 * 1000 };
 
 function tooMany(ms: number): HttpError {
   const min = Math.max(1, Math.ceil(ms / 60000));
@@ -38,7 +44,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const username = str(b, 'username', { trim: true, min: 1, max: 64, message: LOGIN_RULE });
     if (!validLogin(username)) throw bad(LOGIN_RULE);
     const password = str(b, 'password', { min: PASSWORD_MIN, max: PASSWORD_MAX, message: PASSWORD_RULE });
-    const displayName = oneLine(optStr(b, 'displayName', { max: 200, message: 'Неверное имя' })).slice(0, DISPLAY_NAME_MAX);
+    const rawName = optStr(b, 'displayName', { max: 200, message: 'Неверное имя' });
     const inviteText = str(b, 'invite', { trim: true, min: 1, max: 64, message: 'Укажите код приглашения' });
 
     const ip = req.ip;
@@ -53,6 +59,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw bad(refusal0 ?? 'Неверный код приглашения');
     }
     if (userByLogin(ctx.db, username)) throw new HttpError(409, 'Этот логин уже занят');
+    const named = checkDisplayName(rawName, { allowEmpty: true, admin: precheck?.grants_admin === 1 });
+    if ('error' in named) throw bad(named.error);
+    const displayName = named.name;
 
     const hash = await hashPassword(password);
     // Everything that decides happens again inside one transaction: the code is taken exactly once.
@@ -120,6 +129,32 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     sql(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(s.tokenHash);
     ctx.hub.disconnectSession(s.user.id, s.tokenHash);
     return { ok: true };
+  });
+
+  // Renames: as often as people like, but not as fast as a script.
+  const renames = new RateLimiter(RENAME_LIMIT, ctx.now);
+  app.addHook('onClose', async () => renames.stop());
+
+  app.post('/api/profile/name', async (req): Promise<{ user: User }> => {
+    const { user } = requireUser(ctx, req);
+    const b = body(req.body);
+    const named = checkDisplayName(str(b, 'displayName', { max: 200, message: 'Неверное имя' }), {
+      allowEmpty: false,
+      admin: user.is_admin === 1,
+    });
+    if ('error' in named) throw bad(named.error);
+    const key = String(user.id);
+    const wait = renames.retryAfter(key);
+    if (wait) throw new HttpError(429, 'Слишком часто — попробуйте позже', { retryAfter: Math.ceil(wait / 1000) });
+    if (named.name !== user.display_name) {
+      renames.fail(key);
+      sql(ctx.db, 'UPDATE users SET display_name = ?, name_changes = name_changes + 1 WHERE id = ?').run(named.name, user.id);
+    }
+    const fresh = userById(ctx.db, user.id)!;
+    if (named.name !== user.display_name) {
+      ctx.hub.toUsers([user.id, ...contactsOf(ctx.db, user.id)], 'profile', { user: publicUser(ctx, fresh) });
+    }
+    return { user: selfUser(ctx, fresh) };
   });
 
   app.get('/api/me', async (req): Promise<{ user: User }> => {
