@@ -6,6 +6,7 @@ import { plugin } from '../core/bridge';
 import type { ChatEntry, Message, User } from '../core/records';
 import { insertById, reloadMerge } from './render.pure';
 import { renderMessages } from './render';
+import { RecentPages, reuseOpened } from './recent.pure';
 
 const PAGE = 50;
 const TYPING_SEND_MS = 1500;
@@ -19,6 +20,8 @@ function ZNK() {
 }
 
 let lastTyping = 0;
+/** The latest pages of the last few conversations opened in this run, drawn at once on a re-open. */
+const recent = new RecentPages(6, PAGE);
 /** Bumped whenever another conversation is opened or the screen is left; stale answers check it. */
 let generation = 0;
 
@@ -66,6 +69,8 @@ async function openChat(user: User, silent = false): Promise<void> {
   (mod('ZNKGroups') as { closeConv?: () => void } | undefined)?.closeConv?.();
   const support = !!user.support;
   const same = z.samePeer(state.peer, user.id, support);
+  const key = z.chatKey({ id: user.id, support });
+  if (!same && state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
   if (!same || !silent) generation++;
   const gen = generation;
   state.peer = { ...user };
@@ -74,9 +79,13 @@ async function openChat(user: User, silent = false): Promise<void> {
   const view = mod('ZNKMotion');
   const msgArea = area();
   if (!silent) {
-    // Sends still on their way in this conversation keep their bubbles.
-    state.messages = same ? state.messages.filter((m) => m.pending) : [];
+    // Sends still on their way in this conversation keep their bubbles; a conversation opened
+    // before in this run shows its last page at once, and the page below refreshes it silently.
+    const pending = same ? state.messages.filter((m) => m.pending) : [];
+    const kept = recent.recall(key);
+    state.messages = kept ? reloadMerge(kept, pending) : pending;
     view?.resetChat?.(msgArea);
+    if (kept) view?.setNoMore?.(msgArea, kept.length < PAGE);
     renderPeer();
     renderMessages(true);
     z.show('chat');
@@ -90,6 +99,8 @@ async function openChat(user: User, silent = false): Promise<void> {
     const a = await z.api<{ messages?: Message[]; user?: User }>(`/api/messages/${user.id}?limit=${PAGE}${support ? '&support=1' : ''}`);
     page = validMessages(a.messages);
     fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;
+    // Messages already opened with the same envelope are not opened again.
+    if (gen === generation) reuseOpened(page, state.messages);
     await openAll(page);
   } catch {
     return;
@@ -107,6 +118,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   mod('ZNKKeys')?.noteKey(peer.id, peer.publicKey);
   // Whatever arrived or was sent while the page was on its way stays; so do pending sends.
   state.messages = reloadMerge(page, state.messages);
+  recent.keep(key, state.messages);
   view?.setNoMore?.(msgArea, page.length < PAGE);
   renderPeer();
   renderMessages(true);
@@ -164,7 +176,7 @@ async function onIncoming(m: Message, sender: User): Promise<void> {
   if (isOpen(party, support)) {
     if (insertById(state.messages, m)) renderMessages(false);
     if (shown && fromPartner) markRead();
-  }
+  } else recent.add(z.chatKey({ id: party, support }), m);
   const sounds = mod('ZNKSounds') as { incoming?: (from: number, onScreen: boolean) => void } | undefined;
   if (m.kind === 'call') mod('ZNKCalls')?.loadHistory?.();
   else if (fromPartner) sounds?.incoming?.(m.from, shown);
@@ -350,6 +362,7 @@ function renderPeer(): void {
 function backToList(): void {
   const z = ZNK();
   const { state } = z;
+  if (state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
   (mod('ZNKGroups') as { closeConv?: () => void } | undefined)?.closeConv?.();
   generation++;
   state.peer = null;
@@ -389,6 +402,7 @@ function toggleMenu(): void {
 
 function reset(): void {
   generation++;
+  recent.clear();
   lastTyping = 0;
   closeMenu();
 }
@@ -536,6 +550,7 @@ export function createConversation() {
     autoGrow,
     submitText,
     reset,
+    forgetRecent: () => recent.clear(),
     bind,
   };
 }

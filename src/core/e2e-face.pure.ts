@@ -58,5 +58,9 @@ export interface ZnkE2E {
   myPub(): string | null;
   /** Public key texts of every device of the own account, as last known. */
   ownKeys(): string[];
+  /** How many workers open envelopes (0: the page does); for diagnostics. */
+  workers?(): number;
+  /** Sign-out: forgets the device key and every secret derived from it. */
+  reset?(): void;
 }
 

@@ -184,6 +184,8 @@ export interface ZnkChats {
   /** Marks the list row of the conversation on screen (none when the list is alone). */
   markSelected?(): void;
   reset?(): void;
+  /** Forgets the pages of recently opened conversations (the next open fetches afresh); for diagnostics. */
+  forgetRecent?(): void;
 }
 export interface ZnkSounds {
   init?(): void;

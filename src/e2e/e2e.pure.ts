@@ -13,6 +13,7 @@ import type { Envelope, Id, User } from '../core/records';
 import { withTimeout } from './bytes.pure';
 import {
   E2EError,
+  forgetAgreements,
   groupAad,
   isId,
   NOT_READY,
@@ -49,6 +50,19 @@ export interface E2EOptions {
   isDesktop?: () => boolean;
   storeTimeoutMs?: number;
   now?: () => number;
+  /**
+   * Opens envelopes elsewhere (a worker pool); told of every change of the device key, null when
+   * there is none. Without it, or when it declines, envelopes are opened here.
+   */
+  opener?: Opener;
+}
+
+/** Where envelopes are opened; `open` yields undefined to leave the message to the page. */
+export interface Opener {
+  setKey(dev: DeviceKey | null): void;
+  open(msg: SealedMessage, dev: DeviceKey): Promise<unknown> | undefined;
+  /** How many workers open envelopes (0: the page does). */
+  size?(): number;
 }
 
 function failureText(e: unknown): string {
@@ -67,8 +81,16 @@ export function createE2E(options: E2EOptions = {}): ZnkE2E {
   const isDesktop = options.isDesktop ?? (() => false);
   const storeTimeout = options.storeTimeoutMs ?? STORE_TIMEOUT_MS;
   const now = options.now ?? Date.now;
+  const opener = options.opener;
 
   let device: DeviceKey | null = null;
+  /** Replaces the device key; the kept agreements of the previous one are wiped. */
+  function setDevice(dev: DeviceKey | null): void {
+    if (device === dev) return;
+    forgetAgreements(device);
+    device = dev;
+    opener?.setKey(dev);
+  }
   let keys: AccountKeys = { primary: null, own: [] };
   let desktop = false;
   /** Device key records of this run, by account: the fallback when the store does not answer. */
@@ -151,7 +173,7 @@ export function createE2E(options: E2EOptions = {}): ZnkE2E {
   }
 
   async function setup(gen: number, me: User, publish: PublishFn, takeover: boolean): Promise<E2ESetupResult> {
-    device = null;
+    setDevice(null);
     desktop = isDesktop();
     keys = accountKeysOf(me ?? {});
     if (!supported()) return { ok: false, reason: 'unsupported' };
@@ -162,7 +184,7 @@ export function createE2E(options: E2EOptions = {}): ZnkE2E {
     // A newer setup started meanwhile: its outcome is the one that counts.
     if (gen !== generation) return latest;
     const dev: DeviceKey = { id: me.id, priv: rec.priv, pub: rec.pub, kid };
-    device = dev;
+    setDevice(dev);
 
     let publishError: string | null = null;
     if (shouldPublish(view(dev), takeover)) {
@@ -239,7 +261,18 @@ export function createE2E(options: E2EOptions = {}): ZnkE2E {
       const dev = device;
       if (!dev) throw new E2EError(OPEN_OTHER_DEVICE, 'nokey');
       if (typeof msg !== 'object' || msg === null) throw new E2EError(OPEN_DAMAGED);
-      return openMessage(msg, dev);
+      return opener?.open(msg, dev) ?? openMessage(msg, dev);
+    },
+
+    /** How many workers open envelopes; for diagnostics. */
+    workers(): number {
+      return opener?.size?.() ?? 0;
+    },
+
+    /** Sign-out: the device key and everything derived from it leave memory. */
+    reset(): void {
+      setDevice(null);
+      keys = { primary: null, own: [] };
     },
 
     encryptFile(plain: Uint8Array): Promise<EncryptedFile> {

@@ -13,6 +13,44 @@ export interface DeviceKey {
   priv: CryptoKey;
   pub: string;
   kid: string;
+  /**
+   * The static agreements of this key (its ECDH secret with another key), by the other key's text.
+   * They never change for a pair of keys, so each is computed once and reused when sealing and
+   * opening. Memory only; a new device key starts with none, and `forgetAgreements` wipes them.
+   */
+  agreements?: Map<string, Promise<Bytes>>;
+}
+
+/** A few hundred keys at most: group members' devices and the own account's. */
+const AGREEMENTS_MAX = 1024;
+
+/** The 256-bit ECDH secret of this device's key with another key, computed once per key text. */
+function staticAgreement(me: DeviceKey, otherText: string, other: CryptoKey): Promise<Bytes> {
+  let kept = me.agreements;
+  if (!kept) kept = me.agreements = new Map();
+  let p = kept.get(otherText);
+  if (!p) {
+    const map = kept;
+    p = crypto.subtle.deriveBits({ name: 'ECDH', public: other }, me.priv, 256).then((b) => new Uint8Array(b));
+    p.catch(() => {
+      if (map.get(otherText) === p) map.delete(otherText);
+    });
+    if (map.size >= AGREEMENTS_MAX) {
+      const oldest = map.keys().next().value as string;
+      void map.get(oldest)?.then(wipe, () => undefined);
+      map.delete(oldest);
+    }
+    map.set(otherText, p);
+  }
+  return p;
+}
+
+/** Wipes and drops every kept agreement of a device key (sign-out, another key). */
+export function forgetAgreements(me: DeviceKey | null | undefined): void {
+  const kept = me?.agreements;
+  if (!kept) return;
+  for (const p of kept.values()) void p.then(wipe, () => undefined);
+  kept.clear();
 }
 
 export type OpenFailureCode = 'nokey' | 'other';
@@ -108,23 +146,21 @@ async function gcmDecrypt(key: CryptoKey, iv: Bytes, ad: Bytes, data: Bytes): Pr
 
 /**
  * Key-encryption key for one recipient: HKDF-SHA-256 over es || ss, salted with the raw ephemeral
- * key, with info "ZNK31762 E2E v1|{spk}|{rpk}". The sender passes (ephemeral, R) and (device, R);
- * the recipient passes (device, epk) and (device, spk).
+ * key, with info "ZNK31762 E2E v1|{spk}|{rpk}". The sender passes (ephemeral, R) and its kept
+ * agreement with R; the recipient passes (device, epk) and its kept agreement with spk. Only es is
+ * computed per message; ss is the same for every message between the two keys.
  */
 async function deriveKek(
   es: { priv: CryptoKey; pub: CryptoKey },
-  ss: { priv: CryptoKey; pub: CryptoKey },
+  ss: Promise<Bytes>,
   epkRaw: Bytes,
   spk: string,
   rpk: string,
   usage: KeyUsage,
 ): Promise<CryptoKey> {
-  const [esBits, ssBits] = await Promise.all([
-    crypto.subtle.deriveBits({ name: 'ECDH', public: es.pub }, es.priv, 256),
-    crypto.subtle.deriveBits({ name: 'ECDH', public: ss.pub }, ss.priv, 256),
-  ]);
-  const ikm = concat(new Uint8Array(esBits), new Uint8Array(ssBits));
-  wipe(esBits, ssBits);
+  const [esBits, ssBits] = await Promise.all([crypto.subtle.deriveBits({ name: 'ECDH', public: es.pub }, es.priv, 256), ss]);
+  const ikm = concat(new Uint8Array(esBits), ssBits);
+  wipe(esBits);
   try {
     const base = await crypto.subtle.importKey('raw', ikm, 'HKDF', false, ['deriveKey']);
     return await crypto.subtle.deriveKey(
@@ -182,7 +218,7 @@ export async function seal(
         const r = await publicKeyFor(pub);
         const kek = await deriveKek(
           { priv: eph.privateKey, pub: r },
-          { priv: sender.priv, pub: r },
+          staticAgreement(sender, pub, r),
           epkRaw,
           sender.pub,
           pub,
@@ -231,14 +267,7 @@ export async function openMessage(msg: SealedMessage, me: DeviceKey): Promise<un
       throw new E2EError(OPEN_DAMAGED);
     }
     const [sender, eph] = await Promise.all([publicKeyFor(spk), importPublicKey(env.epk as string)]);
-    const kek = await deriveKek(
-      { priv: me.priv, pub: eph },
-      { priv: me.priv, pub: sender },
-      epkRaw,
-      spk,
-      me.pub,
-      'decrypt',
-    );
+    const kek = await deriveKek({ priv: me.priv, pub: eph }, staticAgreement(me, spk, sender), epkRaw, spk, me.pub, 'decrypt');
     const ck = await gcmDecrypt(kek, wiv, ad, wk);
     let contentKey: CryptoKey;
     try {

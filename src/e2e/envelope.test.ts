@@ -112,6 +112,58 @@ describe('sealing against an independent computation', () => {
   });
 });
 
+describe('kept static agreements', () => {
+  const payload = { t: 'снова' };
+  const agreements = () => vi.spyOn(crypto.subtle, 'deriveBits');
+
+  it('the device key agrees with a recipient once; later seals and openings compute only the ephemeral half', async () => {
+    const alice = await device(1);
+    const r = nodeKey();
+    const spy = agreements();
+    const first = await alice.encrypt(payload, 1, 2, [r.pub]);
+    // Two keys (the recipient and this device), two agreements each.
+    expect(spy).toHaveBeenCalledTimes(4);
+    spy.mockClear();
+    const second = await alice.encrypt(payload, 1, 2, [r.pub]);
+    expect(spy).toHaveBeenCalledTimes(2);
+    // The bytes are what an independent implementation expects, each time with a fresh ephemeral key.
+    expect(second.epk).not.toBe(first.epk);
+    for (const env of [first, second]) expect(openWithNode(env, r, 'znk1:1:2')).toEqual(payload);
+    // Opening an own envelope reuses the agreement with this device's own key.
+    spy.mockClear();
+    await expect(alice.decrypt({ enc: second, from: 1, to: 2 })).resolves.toEqual(payload);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new own key or a sign-out never reuses the agreements of the old key', async () => {
+    const e2e = createE2E({ store: idbKeyStore({ factory: () => new IDBFactory() }) });
+    const r = nodeKey();
+    await e2e.init({ id: 1, username: 'u1' }, async () => null, false);
+    const old = await e2e.encrypt(payload, 1, 2, [r.pub]);
+    // Another account on this device: another device key.
+    await e2e.init({ id: 3, username: 'u3' }, async () => null, false);
+    const fresh = await e2e.encrypt(payload, 3, 2, [r.pub]);
+    expect(fresh.spk).not.toBe(old.spk);
+    expect(openWithNode(fresh, r, 'znk1:3:2')).toEqual(payload);
+    e2e.reset?.();
+    await expect(e2e.decrypt({ enc: fresh, from: 3, to: 2 })).rejects.toMatchObject({ code: 'nokey' });
+    await expect(e2e.encrypt(payload, 3, 2, [r.pub])).rejects.toThrow('E2E не готово');
+    const spy = agreements();
+    await e2e.init({ id: 3, username: 'u3' }, async () => null, false);
+    await e2e.encrypt(payload, 3, 2, [r.pub]);
+    expect(spy).toHaveBeenCalledTimes(4);
+  });
+
+  it('an opening with a forged sending key does not poison the agreement of the real one', async () => {
+    const bob = await device(2);
+    const alice = await device(1);
+    const env = await alice.encrypt(payload, 1, 2, [bob.myPub()!]);
+    const forged = { ...env, spk: nodeKey().pub };
+    await expect(bob.decrypt({ enc: forged, from: 1, to: 2 })).rejects.toMatchObject({ code: undefined });
+    await expect(bob.decrypt({ enc: env, from: 1, to: 2 })).resolves.toEqual(payload);
+  });
+});
+
 describe('recipients', () => {
   // a: this device, b: the partner, phone: the account's primary device elsewhere, laptop: another own device
   it.each([

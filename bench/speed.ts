@@ -1,0 +1,279 @@
+// The speed goals, each printed next to its floor measured in the same run (a ratio), since the
+// machines are noisy: opening and re-opening a conversation against bare WebCrypto openings,
+// sealing for 150 keys against bare agreements, the script bytes of the first screens, the heap
+// after scrolling a long conversation, and one new message in a long conversation against a short one.
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
+
+const ms = (x: number) => x.toFixed(2).padStart(7) + ' ms';
+const ratio = (x: number) => x.toFixed(2).padStart(5);
+const kb = (bytes: number) => (bytes / 1000).toFixed(1).padStart(6) + ' KB';
+
+interface Row {
+  figure: string;
+  value: string;
+  floor: string;
+  ratio: number | null;
+  goal: string;
+  ok: boolean;
+}
+
+function row(figure: string, value: string, floor: string, r: number | null, goal: string, ok: boolean): Row {
+  return { figure, value, floor, ratio: r, goal, ok };
+}
+
+function print(rows: Row[]): void {
+  console.log('Speed goals (figure, its floor in the same run, ratio, goal)');
+  for (const r of rows) {
+    const rr = r.ratio === null ? '     ' : ratio(r.ratio);
+    console.log(`  ${r.figure.padEnd(46)} ${r.value.padStart(10)}  floor ${r.floor.padStart(10)}  ${rr}  goal ${r.goal.padEnd(10)} ${r.ok ? 'ok' : 'MISSED'}`);
+  }
+}
+
+/** Sums the gzip sizes of the scripts a page loads while `during` runs. */
+async function scriptBytes(page: Page, during: () => Promise<void>): Promise<{ bytes: number; files: number }> {
+  const seen = new Map<string, Promise<number>>();
+  const onResponse = (res: import('playwright-core').Response) => {
+    const url = res.url();
+    if (!/\.m?js(\?|$)/.test(url) || seen.has(url)) return;
+    seen.set(url, res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+  };
+  const ctx = page.context();
+  ctx.on('response', onResponse);
+  try {
+    await during();
+    await page.waitForLoadState('networkidle');
+  } finally {
+    ctx.off('response', onResponse);
+  }
+  const sizes = await Promise.all(seen.values());
+  return { bytes: sizes.reduce((a, b) => a + b, 0), files: sizes.length };
+}
+
+export async function speed(srv: TestServer, browser: Browser, adminToken: string): Promise<void> {
+  const rows: Row[] = [];
+
+  // --- The first screens' scripts: a device that has never signed in, then signing in.
+  const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+  const fp = await fresh.newPage();
+  const login = await scriptBytes(fp, async () => {
+    await fp.goto(srv.url + '/');
+    await fp.locator('#screen-auth.active').waitFor();
+  });
+  const peerUser = await registerUser(srv.url, adminToken, 'speedpeer', 'Собеседник');
+  const meUser = await registerUser(srv.url, adminToken, 'speedme', 'Я');
+  const list = await scriptBytes(fp, async () => {
+    await signIn(fp, 'speedme');
+    await fp.locator('#tab-chats.active').waitFor();
+  });
+  await fresh.close();
+  rows.push(row('gzip JS before the sign-in screen', kb(login.bytes), '', null, '<= 60 KB', login.bytes <= 60_000));
+  rows.push(row('gzip JS added for the chat list', kb(list.bytes), '', null, '', true));
+
+  // --- A conversation whose newest page is 50 sealed messages (60 in all).
+  const a = (await openDevice(browser, srv.url)).page;
+  const b = (await openDevice(browser, srv.url)).page;
+  await signIn(a, 'speedpeer');
+  await signIn(b, 'speedme');
+  await Promise.all([keysReady(a), keysReady(b)]);
+  for (const p of [a, b]) await p.evaluate('window.__name = (f) => f');
+  await a.evaluate(async (to) => {
+    const z = (window as any).ZNK;
+    for (let i = 0; i < 60; i++) await z.sendSecure(to, { t: `Сообщение номер ${i}: ` + 'текст '.repeat(8) });
+  }, meUser.user);
+
+  const open = await b.evaluate(async (partnerId) => {
+    const w = window as any;
+    const z = w.ZNK;
+    const chats = w.ZNKChats;
+    const subtle = crypto.subtle;
+    const user = { id: partnerId, username: 'speedpeer', displayName: 'Собеседник' };
+    const area = document.getElementById('messages')!;
+    const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
+    const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+    const p99 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.99) - 1)];
+    const drawn = () => area.getBoundingClientRect().height + area.scrollHeight;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+
+    // The floor: the same 50 envelopes opened with bare WebCrypto, one after another
+    // (2 agreements, HKDF, 2 AES-GCM each), with this device's own private key.
+    const { messages } = await z.api(`/api/messages/${partnerId}?limit=50`);
+    const priv: CryptoKey = await new Promise((resolve, reject) => {
+      const rq = indexedDB.open('znk-e2e', 1);
+      rq.onerror = () => reject(rq.error);
+      rq.onsuccess = () => {
+        const g = rq.result.transaction('keys').objectStore('keys').get('u' + z.state.me.id);
+        g.onsuccess = () => resolve(g.result.priv);
+        g.onerror = () => reject(g.error);
+      };
+    });
+    const mine: string = w.ZNKE2E.myPub();
+    const mykid: string = await w.ZNKE2E.kid(mine);
+    const un64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+    const te = new TextEncoder();
+    async function bareOpen(m: any): Promise<unknown> {
+      const env = m.enc;
+      const entry = env.k.find((e: any) => e.kid === mykid);
+      const ad = te.encode(`znk1:${m.from}:${m.to}`);
+      const P = { name: 'ECDH', namedCurve: 'P-256' };
+      const epkRaw = un64(env.epk);
+      const spkKey = await subtle.importKey('raw', un64(env.spk), P, true, []);
+      const epkKey = await subtle.importKey('raw', epkRaw, P, true, []);
+      const es = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: epkKey }, priv, 256));
+      const ss = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: spkKey }, priv, 256));
+      const ikm = new Uint8Array(64);
+      ikm.set(es);
+      ikm.set(ss, 32);
+      const base = await subtle.importKey('raw', ikm, 'HKDF', false, ['deriveKey']);
+      const kek = await subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt: epkRaw, info: te.encode(`ZNK31762 E2E v1|${env.spk}|${mine}`) }, base, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+      const ck = await subtle.decrypt({ name: 'AES-GCM', iv: un64(entry.iv), additionalData: ad }, kek, un64(entry.wk));
+      const cek = await subtle.importKey('raw', ck, 'AES-GCM', false, ['decrypt']);
+      return JSON.parse(new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv: un64(env.iv), additionalData: ad }, cek, un64(env.ct))));
+    }
+    const floors: number[] = [];
+    async function floor(): Promise<void> {
+      const t0 = performance.now();
+      for (const m of messages) await bareOpen(m);
+      floors.push(performance.now() - t0);
+    }
+
+    // Cold: the conversation was not opened before in this run (its page is fetched and opened).
+    const cold: number[] = [];
+    const again: number[] = [];
+    for (let i = 0; i < 33; i++) {
+      chats.forgetRecent();
+      const t0 = performance.now();
+      await chats.openChat(user);
+      drawn();
+      if (i >= 3) cold.push(performance.now() - t0);
+      chats.backToList();
+      await frame();
+      await floor();
+    }
+    // Re-open: opened a moment before, drawn from memory; its silent refresh runs before the next one.
+    for (let i = 0; i < 103; i++) {
+      await chats.openChat(user);
+      chats.backToList();
+      await frame();
+      const t0 = performance.now();
+      const refresh = chats.openChat(user);
+      drawn();
+      if (i >= 3) again.push(performance.now() - t0);
+      await refresh;
+      chats.backToList();
+      await frame();
+      if (i % 3 === 0) await floor();
+    }
+    const bubbles = area.querySelectorAll('[data-msg]').length;
+    return { cold: median(cold), coldP99: p99(cold), again: p99(again), floor: median(floors), bubbles, workers: w.ZNKE2E.workers?.() ?? 0 };
+  }, peerUser.user.id);
+  rows.push(row('cold open of a 50-message page, median', ms(open.cold), ms(open.floor), open.cold / open.floor, '<= 1.0', open.cold / open.floor <= 1.0));
+  rows.push(row('re-open, p99', ms(open.again), ms(open.floor), open.again / open.floor, '<= 0.5', open.again / open.floor <= 0.5));
+
+  // --- Sealing for 150 device keys against 150 bare agreements.
+  const seal = await b.evaluate(async () => {
+    const w = window as any;
+    const e2e = w.ZNKE2E;
+    const me = w.ZNK.state.me.id;
+    const subtle = crypto.subtle;
+    const b64 = (buf: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buf)));
+    const pairs: CryptoKeyPair[] = [];
+    for (let i = 0; i < 150; i++) pairs.push((await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits'])) as CryptoKeyPair);
+    const pubs = await Promise.all(pairs.map(async (p) => b64(await subtle.exportKey('raw', p.publicKey))));
+    const payload = { t: 'Привет! '.repeat(20) };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const sealMs: number[] = [];
+    const floorMs: number[] = [];
+    for (let i = 0; i < 33; i++) {
+      let t0 = performance.now();
+      await e2e.encrypt(payload, me, me + 1, pubs);
+      if (i >= 3) sealMs.push(performance.now() - t0);
+      t0 = performance.now();
+      for (let k = 0; k < 150; k++) await subtle.deriveBits({ name: 'ECDH', public: pairs[k].publicKey }, pairs[0].privateKey, 256);
+      if (i >= 3) floorMs.push(performance.now() - t0);
+    }
+    return { seal: median(sealMs), floor: median(floorMs) };
+  });
+  rows.push(row('seal for 150 keys, median', ms(seal.seal), ms(seal.floor), seal.seal / seal.floor, '<= 1.3', seal.seal / seal.floor <= 1.3));
+
+  // --- Memory: 10,000 messages scrolled through up and back; the heap after a collection.
+  const cdp = await b.context().newCDPSession(b);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  };
+  await b.evaluate(async (partnerId) => {
+    const w = window as any;
+    const z = w.ZNK;
+    await w.ZNKChats.openChat({ id: partnerId, username: 'speedpeer' });
+    const s = z.state;
+    const now = Date.now();
+    const n = 10000;
+    s.messages = Array.from({ length: n }, (_, i) => ({ id: i + 1, from: i % 3 ? partnerId : s.me.id, to: i % 3 ? s.me.id : partnerId, createdAt: now - (n - i) * 600000, text: `история ${i} ` + 'слово '.repeat(i % 12), _dec: true }));
+    const area = document.getElementById('messages')!;
+    w.ZNKMotion.setNoMore(area, true);
+    w.ZNK.renderMessages(true);
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  }, peerUser.user.id);
+  const atOpen = await heap();
+  const steps = await b.evaluate(async () => {
+    const area = document.getElementById('messages')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+    const first = () => area.querySelector('[data-key="m1"]');
+    const last = () => area.querySelector('[data-key="m10000"]');
+    let k = 0;
+    while (!first() && k < 2000) {
+      area.scrollTop = 0;
+      area.dispatchEvent(new Event('scroll'));
+      await frame();
+      k++;
+    }
+    const up = k;
+    while (!last() && k < 4000) {
+      area.scrollTop = area.scrollHeight;
+      area.dispatchEvent(new Event('scroll'));
+      await frame();
+      k++;
+    }
+    return { up, down: k - up, top: !!first() || up < 2000, bottom: !!last() };
+  });
+  const after = await heap();
+  await cdp.detach();
+  const heapOk = steps.top && steps.bottom;
+  rows.push(row('heap after scrolling 10,000 messages', kb(after), kb(atOpen), after / atOpen, '<= 1.2', heapOk && after / atOpen <= 1.2));
+
+  // --- One new message with 10,000 loaded against 100 loaded.
+  const render = await b.evaluate(async (partnerId) => {
+    const w = window as any;
+    const z = w.ZNK;
+    await w.ZNKChats.openChat({ id: partnerId, username: 'speedpeer' });
+    const s = z.state;
+    const now = Date.now();
+    const cost = async (n: number) => {
+      s.messages = Array.from({ length: n }, (_, i) => ({ id: i + 1, from: partnerId, to: s.me.id, createdAt: now - (n - i) * 60000, text: 'история ' + i, _dec: true }));
+      z.renderMessages(true);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const xs: number[] = [];
+      // Messages arrive one at a time, with a frame in between, as they do in a real conversation.
+      for (let k = 0; k < 80; k++) {
+        s.messages.push({ id: n + k + 1, from: partnerId, to: s.me.id, createdAt: now + k, text: 'новое ' + k, _dec: true });
+        const t0 = performance.now();
+        z.renderMessages(false);
+        xs.push(performance.now() - t0);
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+      }
+      xs.sort((x, y) => x - y);
+      return xs[Math.floor(xs.length / 2)];
+    };
+    return { small: await cost(100), large: await cost(10000) };
+  }, peerUser.user.id);
+  const rr = render.large / Math.max(render.small, 0.001);
+  rows.push(row('one new message, 10,000 loaded / 100 loaded', ms(render.large), ms(render.small), rr, '<= 1.3', rr <= 1.3));
+
+  print(rows);
+  console.log(`  (cold open p99 ${ms(open.coldP99).trim()}; ${open.workers} opening workers; ${open.bubbles} bubbles drawn; heap scroll ${steps.up} steps up, ${steps.down} down)`);
+  await a.context().close();
+  await b.context().close();
+}
