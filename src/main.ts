@@ -12,6 +12,7 @@ import { initListView } from './chats/listview';
 import { initSettings } from './settings/settings';
 import { initChats } from './chats';
 import { initDocs } from './docs/docs';
+import { initActions } from './chats/actions';
 import { initReports } from './social/report';
 import { initSocial } from './social/social';
 
@@ -28,6 +29,7 @@ function boot(): void {
   const ZNK = createCore();
   initChats();
   initDocs();
+  initActions();
   initReports();
   initSocial();
   initSettings();

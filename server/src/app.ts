@@ -9,6 +9,7 @@ import { CLEANUP_EVERY_MS, cleanupFiles, openFileStore, type FileLimits } from '
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
 import { chatRoutes } from './http/chats';
+import { deletionRoutes } from './http/deletion';
 import { feedRoutes } from './http/feed';
 import { inviteRoutes } from './http/invites';
 import { keyRoutes } from './http/keys';
@@ -161,6 +162,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     adminRoutes(app, ctx);
     keyRoutes(app, ctx);
     chatRoutes(app, ctx);
+    deletionRoutes(app, ctx);
     peopleRoutes(app, ctx);
     reportRoutes(app, ctx);
     await mediaRoutes(app, ctx);

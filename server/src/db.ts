@@ -217,6 +217,18 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX social_files_owner ON social_files(owner_id, created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'messages hidden by one account',
+    sql: `
+      -- A message deleted by one side for itself only: it stays for everyone else.
+      CREATE TABLE hidden_messages (
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, message_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {

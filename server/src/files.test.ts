@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer, Envelope, Message, MessageSendAck } from '../../src/core/records';
 import { startServer } from './app';
-import { ALREADY_SENT, FILE_NOT_FOUND, FILE_TOO_BIG, QUOTA_FULL, STORAGE_FULL, cleanupFiles, deleteMessageFiles, openFileStore, type FileRow } from './files';
+import { ALREADY_SENT, FILE_NOT_FOUND, FILE_TOO_BIG, MEDIA_MAX_BYTES, MEDIA_MIN_BYTES, QUOTA_FULL, STORAGE_FULL, cleanupFiles, deleteMessageFiles, openFileStore, type FileRow } from './files';
 import { call, closeAll, connect, registerAdmin, registerUser, testServer, type Client, type TestServer } from './testing';
 
 const MAX = 64 * 1024;
@@ -110,7 +110,7 @@ describe('upload and download', () => {
   );
 
   it('gives every upload a new id, also for the same bytes', async () => {
-    const bytes = randomBytes(10);
+    const bytes = randomBytes(32);
     const a = await uploaded(ann.token, `to=${ben.user.id}`, bytes);
     const b = await uploaded(ann.token, `to=${ben.user.id}`, bytes);
     expect(a).not.toBe(b);
@@ -120,15 +120,17 @@ describe('upload and download', () => {
     const files = countFiles();
     const onDiskBefore = readdirSync(join(srv.dataDir, 'files')).length;
     const cases: [string | null, string, Uint8Array, number, string | RegExp][] = [
-      [null, `to=${ben.user.id}`, randomBytes(10), 401, 'Требуется вход'],
-      [ann.token, '', randomBytes(10), 400, 'Неверный получатель'],
-      [ann.token, `to=${ben.user.id}&group=1`, randomBytes(10), 400, 'Неверный получатель'],
-      [ann.token, 'to=abc', randomBytes(10), 400, 'Неверный получатель'],
-      [ann.token, `to=${ben.user.id}&to=${carl.user.id}`, randomBytes(10), 400, 'Неверный получатель'],
-      [ann.token, `to=${ann.user.id}`, randomBytes(10), 400, 'Нельзя отправить файл самому себе'],
-      [ann.token, 'to=999999', randomBytes(10), 404, 'Пользователь не найден'],
-      [ann.token, 'group=1', randomBytes(10), 404, 'Группа не найдена'],
-      [ann.token, `to=${ben.user.id}`, new Uint8Array(0), 400, 'Пустой файл'],
+      [null, `to=${ben.user.id}`, randomBytes(32), 401, 'Требуется вход'],
+      [ann.token, '', randomBytes(32), 400, 'Неверный получатель'],
+      [ann.token, `to=${ben.user.id}&group=1`, randomBytes(32), 400, 'Неверный получатель'],
+      [ann.token, 'to=abc', randomBytes(32), 400, 'Неверный получатель'],
+      [ann.token, `to=${ben.user.id}&to=${carl.user.id}`, randomBytes(32), 400, 'Неверный получатель'],
+      [ann.token, `to=${ann.user.id}`, randomBytes(32), 400, 'Нельзя отправить файл самому себе'],
+      [ann.token, 'to=999999', randomBytes(32), 404, 'Пользователь не найден'],
+      [ann.token, 'group=1', randomBytes(32), 404, 'Группа не найдена'],
+      // Sizes are the ciphertext's: the tag alone (16 bytes) or less holds no file.
+      [ann.token, `to=${ben.user.id}`, new Uint8Array(0), 400, 'Файл пустой'],
+      [ann.token, `to=${ben.user.id}`, randomBytes(16), 400, 'Файл пустой'],
       [ann.token, `to=${ben.user.id}`, randomBytes(MAX + 1), 413, FILE_TOO_BIG(MAX)],
     ];
     for (const [token, query, bytes, status, error] of cases) {
@@ -154,6 +156,24 @@ describe('upload and download', () => {
 
     expect(countFiles()).toBe(files);
     expect(readdirSync(join(srv.dataDir, 'files')).length).toBe(onDiskBefore);
+  });
+
+  it('by default takes the ciphertext of one byte up to that of 50 MiB, and nothing beyond', async () => {
+    const own = await testServer();
+    const boss = await registerAdmin(own.url);
+    const zed = await registerUser(own.url, boss.token, 'zed');
+    expect([MEDIA_MIN_BYTES, MEDIA_MAX_BYTES]).toEqual([17, 50 * 1024 * 1024 + 16]);
+    const cases: [number, number][] = [
+      [16, 400],
+      [17, 200],
+      [MEDIA_MAX_BYTES, 200],
+      [MEDIA_MAX_BYTES + 1, 413],
+    ];
+    for (const [size, status] of cases) {
+      const r = await upload(zed.token, `to=${boss.user.id}`, Buffer.alloc(size, 1), 'application/octet-stream', own.url);
+      expect({ size, status: r.status }).toEqual({ size, status });
+      if (status !== 200) expect(r.data.error).toBe(status === 413 ? 'Файл слишком большой: не больше 50 МБ' : 'Файл пустой');
+    }
   });
 
   it('caps the unsent bytes per account; sending frees the allowance', async () => {
@@ -337,8 +357,8 @@ describe('removing files', () => {
     const boss = await registerAdmin(own.url);
     const zed = await registerUser(own.url, boss.token, 'zed');
     const s = await dev(zed.token, own.url);
-    const unsent = await uploaded(zed.token, `to=${boss.user.id}`, randomBytes(10), own.url);
-    const kept = await uploaded(zed.token, `to=${boss.user.id}`, randomBytes(10), own.url);
+    const unsent = await uploaded(zed.token, `to=${boss.user.id}`, randomBytes(32), own.url);
+    const kept = await uploaded(zed.token, `to=${boss.user.id}`, randomBytes(32), own.url);
     await sent(s, photo(boss.user.id, [kept]));
     const stray = 'ab'.repeat(16);
     writeFileSync(join(own.dataDir, 'files', stray), 'left over');
@@ -363,7 +383,7 @@ describe('removing files', () => {
     const own = await testServer();
     const boss = await registerAdmin(own.url);
     const zed = await registerUser(own.url, boss.token, 'zed');
-    const unsent = await uploaded(zed.token, `to=${boss.user.id}`, randomBytes(10), own.url);
+    const unsent = await uploaded(zed.token, `to=${boss.user.id}`, randomBytes(32), own.url);
     await own.close();
     const later = own.clock.t + 25 * HOUR;
     const again = await startServer({ ...own.opts, now: () => later });

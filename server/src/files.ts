@@ -10,8 +10,12 @@ import type { MessageRow } from './messages';
 import { supportUser, type UserRow } from './users';
 import { HttpError } from './validate';
 
-/** Largest single upload (the ciphertext of a video or document). */
-export const MEDIA_MAX_BYTES = 60 * 1024 * 1024;
+/** The cipher's tag: every ciphertext is its plaintext and these 16 bytes. */
+export const GCM_TAG_BYTES = 16;
+/** Largest single upload: the ciphertext of a 50 MiB video or document. */
+export const MEDIA_MAX_BYTES = 50 * 1024 * 1024 + GCM_TAG_BYTES;
+/** Smallest upload: the ciphertext of one byte. Anything shorter holds no file. */
+export const MEDIA_MIN_BYTES = GCM_TAG_BYTES + 1;
 /** Most bytes one account may keep uploaded but not yet sent. */
 export const UNLINKED_QUOTA_BYTES = 500 * 1024 * 1024;
 /** Most bytes one account may keep on the server in all, files it sent included. */
@@ -22,6 +26,7 @@ export const UNLINKED_GRACE_MS = 24 * 3600 * 1000;
 export const CLEANUP_EVERY_MS = 3600 * 1000;
 
 export const FILE_NOT_FOUND = 'Файл не найден';
+export const FILE_EMPTY = 'Файл пустой';
 export const FILE_TOO_BIG = (max: number) => `Файл слишком большой: не больше ${Math.floor(max / (1024 * 1024))} МБ`;
 export const QUOTA_FULL = 'Слишком много неотправленных файлов. Отправьте или подождите и попробуйте позже.';
 export const STORAGE_FULL = 'Место для ваших файлов на сервере закончилось. Удалите старые сообщения с файлами и попробуйте снова.';

@@ -435,6 +435,10 @@ function onBack(app: AppPlugin): void {
     return;
   }
   if ((mod('ZNKVoice') as Back | undefined)?.onBack?.()) return;
+  if (visible('act-sheet')) {
+    $('act-cancel').click();
+    return;
+  }
   if (visible('attach-sheet')) {
     $('attach-sheet').hidden = true;
     return;

@@ -56,7 +56,8 @@ export function renderCallMsg(bubble: HTMLElement, m: Message, own: boolean): vo
 function buildBubble(m: Message): HTMLElement {
   const me = ZNK().state.me?.id;
   const own = m.from === me;
-  const bubble = h('div', { class: 'bubble ' + (own ? 'out' : 'in') + (m.pending ? ' pending' : ''), attrs: { 'data-mid': String(m.id) } });
+  // Focusable, so that a keyboard reaches the message's actions (the context-menu key, Shift+F10).
+  const bubble = h('div', { class: 'bubble ' + (own ? 'out' : 'in') + (m.pending ? ' pending' : ''), attrs: { 'data-mid': String(m.id), tabindex: '0' } });
   if (m.kind === 'call') renderCallMsg(bubble, m, own);
   else fillBubble(bubble, m);
   let meta = timeStr(m.createdAt);

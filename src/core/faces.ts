@@ -1,6 +1,6 @@
 // The faces of the modules: what each singleton offers to the others. A module that is not
 // built yet, or absent on this platform, is simply not registered; every caller copes.
-import type { Id, Message, User } from './records';
+import type { Id, Message, MessageDeleted, User } from './records';
 import type { ZnkE2E } from './e2e-face.pure';
 import type { ZnkCore } from './core-face';
 
@@ -39,6 +39,8 @@ export interface ZnkGroups {
   unreadTotal?(): number;
   /** The information screen of the open group or system channel, shown instead of the safety screen. */
   openInfo?(): void;
+  /** Reloads the group list (after a deletion in a group). */
+  reload?(): void;
 }
 /** One thing the message list view shows: a bubble, a day label, a notice. */
 export interface DisplayItem {
@@ -99,8 +101,14 @@ export interface ZnkMotion {
 export interface ZnkDesktop {
   setServer?(server: string): void;
 }
+/** Message actions: the sheet of a bubble, deletion, and the deletion events. */
 export interface ZnkMsg {
-  onDeleted?(rec: Record<string, unknown>): void;
+  /** Opens the action sheet of a stored message (none for pending items, server notes, the system channel). */
+  openMenu?(m: Message | null | undefined): void;
+  /** Drops a deleted message from the open conversation it belongs to and refreshes the lists. */
+  removeLocal?(id: Id | string, groupId?: Id | string | null): void;
+  onDeleted?(p: MessageDeleted): void;
+  /** `group:deleted` with `groupId` and `id`. */
   onGroupDeleted?(rec: Record<string, unknown>): void;
 }
 export interface ZnkAdmin {
@@ -130,6 +138,8 @@ export interface ZnkDocs {
   fmtSize?(size: unknown): string;
   extOf?(name: unknown): string;
   mimeOf?(name: unknown, given?: unknown): string;
+  /** A file name fit to show and to save under: no control or direction-changing characters, no path. */
+  cleanName?(name: unknown): string;
 }
 export interface ZnkLock {
   init?(): void;

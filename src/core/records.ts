@@ -242,6 +242,18 @@ export type MessageSendAck =
     };
 
 /** Events the server pushes over the channel, by name. */
+/**
+ * A personal or support message deleted for everyone, or hidden by one account on its own devices.
+ * `from` and `to` are the two accounts of the conversation (for support: the user and the support
+ * account, whichever administrator wrote).
+ */
+export interface MessageDeleted {
+  id: Id;
+  from: Id;
+  to: Id;
+  support: boolean;
+}
+
 export interface ServerEvents {
   'account:blocked': (p: { reason?: string }) => void;
   'message:new': (p: { message: Message; sender: User }) => void;
@@ -253,7 +265,7 @@ export interface ServerEvents {
   'friends:changed': (p: { type: string; self: boolean; user: User }) => void;
   'key:changed': (p: { userId: Id; publicKey: string | null; publicKeys: string[] }) => void;
   typing: (p: { from: Id }) => void;
-  'message:deleted': (p: Record<string, unknown>) => void;
+  'message:deleted': (p: MessageDeleted) => void;
   'group:deleted': (p: Record<string, unknown>) => void;
   'report:new': (p: { report: Record<string, unknown> }) => void;
   /** A friend published a post or a repost (the payload is not read). */

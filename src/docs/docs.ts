@@ -288,7 +288,7 @@ function bindPicker(): void {
 
 /** Registers the documents module and wires the any-file picker. */
 export function initDocs(): void {
-  const impl: ZnkDocs = { toast, sendDoc, renderBubble, openDoc, save, fmtSize, extOf, mimeOf };
+  const impl: ZnkDocs = { toast, sendDoc, renderBubble, openDoc, save, fmtSize, extOf, mimeOf, cleanName };
   register('ZNKDocs', impl);
   bindPicker();
 }

@@ -10,6 +10,9 @@ import { HttpError, bad, id, isObj, toId } from '../validate';
 
 export const PAGE_MAX = 100;
 
+/** Leaves out the messages the reader (`@me`) deleted for themselves. */
+const VISIBLE = 'id NOT IN (SELECT message_id FROM hidden_messages WHERE user_id = @me)';
+
 function query(q: unknown): Record<string, unknown> {
   return isObj(q) ? q : {};
 }
@@ -100,18 +103,18 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       rows = sql(
         ctx.db,
         `SELECT * FROM (
-           SELECT * FROM (SELECT * FROM messages WHERE from_id = @owner AND support = 1 AND id < @before ORDER BY id DESC LIMIT @limit)
+           SELECT * FROM (SELECT * FROM messages WHERE from_id = @owner AND support = 1 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
            UNION ALL
-           SELECT * FROM (SELECT * FROM messages WHERE to_id = @owner AND support = 1 AND id < @before ORDER BY id DESC LIMIT @limit)
+           SELECT * FROM (SELECT * FROM messages WHERE to_id = @owner AND support = 1 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
          ) ORDER BY id DESC LIMIT @limit`,
-      ).all({ owner, before, limit }) as MessageRow[];
+      ).all({ owner, before, limit, me: me.id }) as MessageRow[];
     } else {
       rows = sql(
         ctx.db,
         `SELECT * FROM (
-           SELECT * FROM (SELECT * FROM messages WHERE from_id = @me AND to_id = @peer AND support = 0 AND id < @before ORDER BY id DESC LIMIT @limit)
+           SELECT * FROM (SELECT * FROM messages WHERE from_id = @me AND to_id = @peer AND support = 0 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
            UNION ALL
-           SELECT * FROM (SELECT * FROM messages WHERE from_id = @peer AND to_id = @me AND support = 0 AND id < @before ORDER BY id DESC LIMIT @limit)
+           SELECT * FROM (SELECT * FROM messages WHERE from_id = @peer AND to_id = @me AND support = 0 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
          ) ORDER BY id DESC LIMIT @limit`,
       ).all({ me: me.id, peer: peer.id, before, limit }) as MessageRow[];
     }

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Id } from '../../../src/core/records';
 import { requireUser } from '../auth';
 import type { Ctx } from '../context';
-import { FILE_NOT_FOUND, FILE_TOO_BIG, checkQuota, filePath, fileById, isFileId, mayRead, storeFile } from '../files';
+import { FILE_EMPTY, FILE_NOT_FOUND, FILE_TOO_BIG, MEDIA_MIN_BYTES, checkQuota, filePath, fileById, isFileId, mayRead, storeFile } from '../files';
 import { userById } from '../users';
 import { HttpError, bad, isObj, toId } from '../validate';
 
@@ -54,6 +54,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
           const to = destination(ctx, me.id, req.query);
           const announced = Number(req.headers['content-length']);
           if (Number.isFinite(announced) && announced > maxBytes) throw new HttpError(413, FILE_TOO_BIG(maxBytes));
+          if (Number.isFinite(announced) && announced < MEDIA_MIN_BYTES) throw bad(FILE_EMPTY);
           if (Number.isFinite(announced) && announced > 0) checkQuota(store, me.id, announced);
           (req as FastifyRequest & { uploadTo?: { from: Id; to: Id } }).uploadTo = { from: me.id, to };
         },
@@ -62,7 +63,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
         const dest = (req as FastifyRequest & { uploadTo?: { from: Id; to: Id } }).uploadTo;
         if (!dest) throw new HttpError(401, 'Требуется вход');
         const bytes = req.body;
-        if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw bad('Пустой файл');
+        // Sizes are the ciphertext's, whatever the client said the file was: no upload shorter
+        // than the tag and one byte, none beyond the limit (the body parser holds that one).
+        if (!Buffer.isBuffer(bytes) || bytes.length < MEDIA_MIN_BYTES) throw bad(FILE_EMPTY);
         const row = await storeFile(store, dest.from, dest.to, bytes, ctx.now());
         return { id: row.id };
       },

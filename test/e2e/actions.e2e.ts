@@ -1,0 +1,213 @@
+// Message actions between two people, one of them on two devices: the long press and its limits,
+// the sheet's items and the delete question, deleting for everyone (every device of both, and the
+// files on the server), for oneself (own devices only, and for good), the keyboard route, and an
+// administrator deleting a user's line in a support thread.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import type { AuthAnswer } from '../../src/core/records';
+
+let srv: TestServer;
+let browser: Browser;
+let admin: AuthAnswer;
+let alice: AuthAnswer;
+let bob: AuthAnswer;
+let a1: Page;
+let a2: Page;
+let b: Page;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+  admin = await registerAdmin(srv.url);
+  alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
+  bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
+  [a1, a2, b] = await Promise.all([
+    signedInDevice(browser, srv.url, 'alice'),
+    signedInDevice(browser, srv.url, 'alice', DESKTOP),
+    signedInDevice(browser, srv.url, 'bob'),
+  ]);
+  await a2.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
+  for (const [p, u] of [[a1, bob], [a2, bob], [b, alice]] as const) await p.evaluate((u) => (window as any).ZNK.openChat(u), u.user);
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/** Alice sends a photo with a thumbnail (drawn, encrypted and uploaded in her page) to Bob. */
+function sendPhoto(from: Page): Promise<{ id: number; media: { id: string; th: { id: string } } }> {
+  return from.evaluate(async (to) => {
+    const w = window as any;
+    const jpeg = async (cw: number, ch: number) => {
+      const c = document.createElement('canvas');
+      c.width = cw;
+      c.height = ch;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#2050c0';
+      g.fillRect(0, 0, cw, ch);
+      const blob: Blob = await new Promise((r) => c.toBlob((x) => r(x!), 'image/jpeg', 0.8));
+      return new Uint8Array(await blob.arrayBuffer());
+    };
+    const up = async (plain: Uint8Array) => {
+      const enc = await w.ZNKE2E.encryptFile(plain);
+      const ans = await w.ZNKMedia.uploadEncrypted(enc.data, to.id);
+      return { id: ans.id, key: enc.key, iv: enc.iv, size: plain.length };
+    };
+    const [full, thumb] = [await up(await jpeg(800, 600)), await up(await jpeg(240, 180))];
+    const m = { type: 'photo', ...full, mime: 'image/jpeg', w: 800, h: 600, dur: 0, th: { ...thumb, mime: 'image/jpeg', w: 240, h: 180 } };
+    const stored = await w.ZNK.sendSecure(to, { t: '', m }, 'photo');
+    return { id: stored.id, media: m };
+  }, bob.user);
+}
+
+function sendText(from: Page, to: AuthAnswer, text: string): Promise<number> {
+  return from.evaluate(async ({ to, text }) => (await (window as any).ZNK.sendSecure(to, { t: text })).id, { to: to.user, text });
+}
+
+const shown = (p: Page, id: number) => p.evaluate((id) => (window as any).ZNK.state.messages.some((m: any) => m.id === id), id);
+const bubble = (p: Page, id: number) => p.locator(`#messages .bubble[data-mid="${id}"]`);
+const sheetOpen = (p: Page) => p.evaluate(() => !document.getElementById('act-sheet')!.hidden);
+const sheet = (p: Page) =>
+  p.evaluate(() => ({
+    title: document.getElementById('act-title')!.textContent,
+    items: [...document.querySelectorAll('#act-items button')].map((x) => x.textContent),
+    danger: [...document.querySelectorAll('#act-items button')].map((x) => x.classList.contains('danger')),
+  }));
+const pick = (p: Page, text: string) => p.locator('#act-items button', { hasText: text }).first().click();
+const viewerOpen = (p: Page) => p.evaluate(() => !document.getElementById('media-viewer')!.hidden);
+
+/**
+ * A press on an element made of the page's own events and timers: pointerdown, `ms` later
+ * pointerup and a click, as a finger lifted after that long. Yields once the click was handled.
+ */
+function pressFor(p: Page, selector: string, ms: number): Promise<void> {
+  return p.evaluate(
+    ({ selector, ms }) =>
+      new Promise<void>((done) => {
+        const el = document.querySelector(selector)!;
+        const r = el.getBoundingClientRect();
+        const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, bubbles: true, pointerId: 7, pointerType: 'touch', isPrimary: true };
+        el.dispatchEvent(new PointerEvent('pointerdown', { ...at, button: 0 }));
+        setTimeout(() => {
+          el.dispatchEvent(new PointerEvent('pointerup', at));
+          (el as HTMLElement).click();
+          setTimeout(done, 50);
+        }, ms);
+      }),
+    { selector, ms },
+  );
+}
+
+describe('message actions', () => {
+  it('opens the sheet on a 460 ms press without opening the photo; 440 ms or a 12 px drift open nothing', async () => {
+    const sent = await sendPhoto(a1);
+    const box = `#messages .bubble[data-mid="${sent.id}"] .mb-box`;
+    await a1.locator(box + '.loaded').waitFor();
+
+    await pressFor(a1, box, 440);
+    expect(await sheetOpen(a1)).toBe(false);
+    // A plain tap still opens the viewer.
+    expect(await viewerOpen(a1)).toBe(true);
+    await a1.click('#mv-close');
+
+    // A real mouse that drifts 12 px while held.
+    const r = (await a1.locator(box).boundingBox())!;
+    await a1.mouse.move(r.x + r.width / 2, r.y + r.height / 2);
+    await a1.mouse.down();
+    await a1.mouse.move(r.x + r.width / 2 + 12, r.y + r.height / 2, { steps: 3 });
+    await a1.waitForTimeout(600);
+    expect(await sheetOpen(a1)).toBe(false);
+    await a1.mouse.up();
+    await a1.click('#mv-close').catch(() => undefined);
+
+    await pressFor(a1, box, 460);
+    expect(await sheetOpen(a1)).toBe(true);
+    expect(await viewerOpen(a1)).toBe(false);
+    expect(await sheet(a1)).toEqual({ title: 'Сообщение', items: ['Удалить'], danger: [true] });
+    await a1.click('#act-cancel');
+    expect(await sheetOpen(a1)).toBe(false);
+    // The click after a shown menu was the only one swallowed.
+    await a1.locator(box).click();
+    expect(await viewerOpen(a1)).toBe(true);
+    await a1.click('#mv-close');
+  });
+
+  it('deletes a photo for everyone: gone on every device of both, its files gone from the server', async () => {
+    const sent = await sendPhoto(a1);
+    for (const p of [a1, a2, b]) await expect.poll(() => shown(p, sent.id)).toBe(true);
+    const box = `#messages .bubble[data-mid="${sent.id}"] .mb-box`;
+    await a1.locator(box + '.loaded').waitFor();
+    await pressFor(a1, box, 500);
+    await pick(a1, 'Удалить');
+    expect(await sheet(a1)).toEqual({ title: 'Удалить сообщение?', items: ['Удалить у меня', 'Удалить у всех'], danger: [true, true] });
+    const request = a1.waitForRequest((r) => r.url().endsWith(`/api/messages/${sent.id}/delete`));
+    await pick(a1, 'Удалить у всех');
+    expect((await request).postDataJSON()).toEqual({ forAll: true, mediaIds: [sent.media.id, sent.media.th.id] });
+    for (const p of [a1, a2, b]) {
+      await expect.poll(() => shown(p, sent.id)).toBe(false);
+      expect(await bubble(p, sent.id).count()).toBe(0);
+    }
+    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM files WHERE id IN (?, ?)').get(sent.media.id, sent.media.th.id)).toEqual({ n: 0 });
+    const res = await fetch(`${srv.url}/api/media/${sent.media.id}`, { headers: { Authorization: 'Bearer ' + bob.token } });
+    expect(res.status).toBe(404);
+    // The lists followed: the chat's last message is no longer the deleted one.
+    await expect.poll(() => a1.evaluate((id) => (window as any).ZNK.state.chats.find((c: any) => c.user.id === id)?.lastMessage?.id, bob.user.id)).not.toBe(sent.id);
+  });
+
+  it('deletes a peer\'s message for oneself only, for good; a keyboard opens the same sheet', async () => {
+    const id = await sendText(b, alice, 'только для Алисы');
+    for (const p of [a1, a2, b]) await expect.poll(() => shown(p, id)).toBe(true);
+
+    // On the computer: focus the bubble, Shift+F10, copy.
+    await bubble(a2, id).focus();
+    await a2.keyboard.press('Shift+F10');
+    expect(await sheet(a2)).toEqual({ title: 'Сообщение', items: ['Копировать', 'Удалить'], danger: [false, true] });
+    expect(await a2.evaluate(() => document.activeElement?.textContent)).toBe('Копировать');
+    await a2.keyboard.press('Enter');
+    await expect.poll(() => a2.evaluate(() => navigator.clipboard.readText())).toBe('только для Алисы');
+    expect(await a2.evaluate((id) => (document.activeElement as HTMLElement | null)?.dataset.mid, id)).toBe(String(id));
+    await a2.keyboard.press('ContextMenu');
+    expect(await sheetOpen(a2)).toBe(true);
+    await a2.keyboard.press('Escape');
+    expect(await sheetOpen(a2)).toBe(false);
+
+    // On the phone: a right click (the system's menu request) opens it at once.
+    await bubble(a1, id).click({ button: 'right' });
+    await pick(a1, 'Удалить');
+    expect(await sheet(a1)).toEqual({ title: 'Удалить сообщение у себя? У собеседника оно останется.', items: ['Удалить у меня'], danger: [true] });
+    await pick(a1, 'Удалить у меня');
+    for (const p of [a1, a2]) await expect.poll(() => shown(p, id)).toBe(false);
+    expect(await shown(b, id)).toBe(true);
+
+    await a1.reload();
+    await a1.locator('#screen-main.active').waitFor();
+    await a1.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await expect.poll(() => a1.evaluate(() => (window as any).ZNK.state.messages.filter((m: any) => typeof m.id === 'number').length)).toBeGreaterThan(0);
+    expect(await shown(a1, id)).toBe(false);
+  });
+
+  it('an administrator deletes a user\'s line in a support thread for everyone', async () => {
+    const boss = await signedInDevice(browser, srv.url, 'admin', DESKTOP);
+    await a1.evaluate(() => (window as any).ZNK.openSupport());
+    await a1.locator('#screen-chat.active').waitFor();
+    await a1.fill('#msg-input', 'Удалите, пожалуйста');
+    await a1.press('#msg-input', 'Enter');
+    const line = await a1
+      .waitForFunction(() => (window as any).ZNK.state.messages.find((m: any) => m.text === 'Удалите, пожалуйста' && typeof m.id === 'number')?.id)
+      .then((h) => h.jsonValue() as Promise<number>);
+
+    await expect.poll(() => boss.evaluate(() => (window as any).ZNK.state.supChats.length)).toBeGreaterThan(0);
+    await boss.evaluate((id) => {
+      const z = (window as any).ZNK;
+      z.openChat(z.state.supChats.find((c: any) => c.user.id === id).user);
+    }, alice.user.id);
+    await bubble(boss, line).waitFor();
+    await bubble(boss, line).click({ button: 'right' });
+    await pick(boss, 'Удалить');
+    expect(await sheet(boss)).toEqual({ title: 'Удалить сообщение?', items: ['Удалить у меня', 'Удалить у всех (администратор)'], danger: [true, true] });
+    await pick(boss, 'Удалить у всех (администратор)');
+    for (const p of [boss, a1]) await expect.poll(() => shown(p, line)).toBe(false);
+    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE id = ?').get(line)).toEqual({ n: 0 });
+  });
+});
