@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
+import { offlineShell } from './scripts/offline-shell.ts';
 
 export default defineConfig({
+  plugins: [offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -15,6 +15,7 @@ import { initDocs } from './docs/docs';
 import { initActions } from './chats/actions';
 import { initReports } from './social/report';
 import { initSocial } from './social/social';
+import { initOffline } from './platform/offline';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
@@ -34,6 +35,7 @@ function boot(): void {
   initSocial();
   initSettings();
   ZNK.start();
+  initOffline();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
