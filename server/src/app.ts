@@ -8,6 +8,7 @@ import { openDatabase, type Database } from './db';
 import { CLEANUP_EVERY_MS, cleanupFiles, openFileStore, type FileLimits } from './files';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
+import { callRoutes, type IceSettings } from './http/calls';
 import { chatRoutes } from './http/chats';
 import { deletionRoutes } from './http/deletion';
 import { feedRoutes } from './http/feed';
@@ -49,6 +50,10 @@ export interface ServerOptions {
   now?: () => number;
   /** Attachment limits: largest upload, allowance of unsent bytes and storage per account, time to send them. */
   media?: Partial<FileLimits>;
+  /** The ICE servers handed to calls (`/api/ice`). */
+  ice?: IceSettings;
+  /** How long the server lets an unanswered call ring (ms); default 45 s. */
+  callRingMs?: number;
 }
 
 export interface RunningServer {
@@ -165,10 +170,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     deletionRoutes(app, ctx);
     peopleRoutes(app, ctx);
     reportRoutes(app, ctx);
+    callRoutes(app, ctx, opts.ice);
     await mediaRoutes(app, ctx);
     await feedRoutes(app, ctx, opts.dataDir);
 
-    channel = createChannel(app.server, ctx, log);
+    channel = createChannel(app.server, ctx, log, { calls: { ringMs: opts.callRingMs } });
     sweepFiles();
     sweep = setInterval(sweepFiles, CLEANUP_EVERY_MS);
     sweep.unref();

@@ -4,6 +4,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { ClientEvents, Id, MessageSendAck, ServerEvents } from '../../src/core/records';
 import { authenticate } from './auth';
+import { createCallBroker, type CallOptions } from './calls';
 import type { Ctx, Hub } from './context';
 import { sql } from './db';
 import { checkMids, linkFiles } from './files';
@@ -35,7 +36,7 @@ export interface Channel {
   close(): void;
 }
 
-export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unknown[]) => void): Channel {
+export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unknown[]) => void, opts: { calls?: CallOptions } = {}): Channel {
   const { db } = ctx;
   const io: Io = new Server(httpServer, {
     cors: { origin: '*' },
@@ -46,6 +47,7 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
   /** Connected devices per account. */
   const online = new Map<Id, number>();
   let closing = false;
+  const calls = createCallBroker(io as never, ctx, room, log, opts.calls);
 
   const socketsOf = (userId: Id): Sock[] => {
     const ids = io.of('/').adapter.rooms.get(room(userId));
@@ -104,6 +106,7 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     const count = (online.get(userId) ?? 0) + 1;
     online.set(userId, count);
     if (count === 1) guard('presence', () => presence(userId, true));
+    calls.attach(socket as never);
 
     socket.on('disconnect', () => {
       const left = (online.get(userId) ?? 1) - 1;
@@ -268,6 +271,7 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     hub,
     close() {
       closing = true;
+      calls.close();
       // Only the transports are closed: clients see a lost connection and reconnect by themselves
       // when the server is back, as they would not after a deliberate disconnect.
       io.engine.close();

@@ -229,6 +229,15 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 6,
+    name: 'calls history',
+    sql: `
+      -- The calls history of an account: the call log entries it placed and those it received.
+      CREATE INDEX messages_calls_out ON messages(from_id, id) WHERE kind = 'call';
+      CREATE INDEX messages_calls_in ON messages(to_id, id) WHERE kind = 'call';
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {

@@ -16,6 +16,11 @@ function storageBytes(text: string | undefined): number | undefined {
   return n * 1024 * 1024;
 }
 
+/** A comma-separated list setting; empty or absent is none. */
+function list(text: string | undefined): string[] {
+  return (text ?? '').split(',').map((x) => x.trim()).filter(Boolean);
+}
+
 function port(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
   const n = Number(text);
@@ -31,6 +36,13 @@ async function main(): Promise<void> {
     bootstrapInvite: process.env.ZNK_BOOTSTRAP_INVITE || undefined,
     trustProxy: trustProxy(process.env.ZNK_TRUST_PROXY),
     media: { storageBytes: storageBytes(process.env.ZNK_USER_STORAGE_MB) },
+    ice: {
+      stun: list(process.env.ZNK_STUN_URLS),
+      turn: list(process.env.ZNK_TURN_URLS),
+      turnUser: process.env.ZNK_TURN_USER || undefined,
+      turnPassword: process.env.ZNK_TURN_PASSWORD || undefined,
+      turnSecret: process.env.ZNK_TURN_SECRET || undefined,
+    },
   });
   console.log(`Zarnik: ${srv.url}`);
   if (srv.bootstrapInvite) {

@@ -241,6 +241,39 @@ export type MessageSendAck =
       supportKeys?: string[];
     };
 
+/** A session description as the peers exchange it. */
+export interface CallSdp {
+  type: 'offer' | 'answer' | string;
+  sdp: string;
+}
+
+/** An ICE candidate in its standard JSON form. */
+export interface CallCandidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+/** Why the server ended a call (`call:ended`); other values may come from newer servers. */
+export type CallEndReason = 'declined' | 'timeout' | 'cancelled' | 'hangup' | 'disconnected' | 'answered_elsewhere' | string;
+
+export type CallInviteAck = { callId: string } | { error: string; message?: string };
+export type CallAcceptAck = Record<string, never> | { error: string };
+
+/** One entry of the calls history (`/api/calls`): the call log message and the other party. */
+export interface CallListEntry {
+  message: Message;
+  user: User;
+}
+
+/** An ICE server entry as `/api/ice` hands it out. */
+export interface IceServerEntry {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
 /** Events the server pushes over the channel, by name. */
 /**
  * A personal or support message deleted for everyone, or hidden by one account on its own devices.
@@ -274,6 +307,13 @@ export interface ServerEvents {
   'social:story': (p: { storyId: Id }) => void;
   /** Someone liked, commented on or reposted one of the user's posts. */
   'social:notify': (p: SocialNote) => void;
+  'call:ring': (p: { callId: string; from: User; video: boolean }) => void;
+  'call:accepted': (p: { callId: string }) => void;
+  'call:offer': (p: { callId: string; sdp: CallSdp }) => void;
+  'call:answer': (p: { callId: string; sdp: CallSdp }) => void;
+  'call:ice': (p: { callId: string; candidate: CallCandidate }) => void;
+  'call:media': (p: { callId: string; video: boolean }) => void;
+  'call:ended': (p: { callId: string; reason: CallEndReason }) => void;
 }
 
 /** Events the client sends, by name. */
@@ -281,4 +321,12 @@ export interface ClientEvents {
   typing: (p: { to: Id }) => void;
   'messages:read': (p: { with: Id; support?: boolean }) => void;
   'message:send': (p: MessageSendRequest, ack: (a: MessageSendAck) => void) => void;
+  'call:invite': (p: { to: Id; video: boolean }, ack: (a: CallInviteAck) => void) => void;
+  'call:accept': (p: { callId: string }, ack: (a: CallAcceptAck) => void) => void;
+  'call:decline': (p: { callId: string }) => void;
+  'call:hangup': (p: { callId: string }) => void;
+  'call:offer': (p: { callId: string; sdp: CallSdp }) => void;
+  'call:answer': (p: { callId: string; sdp: CallSdp }) => void;
+  'call:ice': (p: { callId: string; candidate: CallCandidate }) => void;
+  'call:media': (p: { callId: string; video: boolean }) => void;
 }
