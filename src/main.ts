@@ -1,6 +1,7 @@
 // Start-up: appearance first, then the modules in their fixed order, then the core's start.
 import './styles/app.css';
 import { createCore } from './core/znk';
+import { initCalls } from './calls';
 import { initE2E } from './e2e';
 import { initKeys } from './e2e/glue';
 import { initSafety } from './e2e/safety';
@@ -19,6 +20,7 @@ import { initOffline } from './platform/offline';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
+  initCalls();
   initE2E();
   initKeys();
   initSafety();

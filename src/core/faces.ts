@@ -15,14 +15,56 @@ export type {
   ZnkE2E,
 } from './e2e-face.pure';
 
-/** Minimal faces of the modules the core calls into; each grows with its own folder. */
+/** The candidate pair a call runs on (diagnostics). */
+export interface CallPairStats {
+  /** Local candidate type and its relay protocol, else its protocol: "host/udp", "relay/udp". */
+  local: string;
+  remote: string;
+  /** Round-trip time in seconds. */
+  rtt: number | null;
+}
+/** The call in progress (diagnostics). */
+export interface CallDiagnostics {
+  phase: 'outgoing' | 'incoming' | 'connecting' | 'active';
+  callId: string | null;
+  startTs: number | null;
+  conn: string | null;
+  /** Each remote track as "kind:readyState". */
+  remoteTracks: string[];
+  camOn: boolean;
+  remoteVideo: boolean;
+  /** The video sender's limits as it reads them now. */
+  sender: { maxBitrate?: number; maxFramerate?: number; degradationPreference?: string } | null;
+  /** The repeating tone, if any. */
+  tone: 'ring' | 'ringback' | 'end' | null;
+}
+/** Calls: one call at a time, its screen and pill, and the calls history tab. */
 export interface ZnkCalls {
   attach?(socket: unknown): void;
   /** Starts an audio or video call with the user. */
   start?(user: User, video: boolean): void;
+  /** Ends any call at once without a closing text (sign-out). */
   hangup?(): void;
+  /** Whether a call exists. */
+  active?(): boolean;
+  minimize?(): void;
+  restore?(): void;
+  isMinimized?(): boolean;
+  /** A call exists, is not minimised and its screen covers the app. */
+  isFull?(): boolean;
+  /** The eco mode for call video (true: on). */
+  eco?(): boolean;
+  /** Stores the eco mode; during a call it takes effect at once. */
+  setEco?(on: boolean): Promise<void>;
+  /** The system back action during a call; true when the call consumed it. */
+  onBack?(): boolean;
+  /** The answer action of an incoming-call notification. */
+  autoAccept?(callId: string): void;
   loadHistory?(): void;
   renderHistory?(): void;
+  reset?(): void;
+  _stats?(): Promise<CallPairStats | null>;
+  _state?(): CallDiagnostics | null;
 }
 export interface ZnkFeed {
   attach?(socket: unknown): void;
@@ -100,6 +142,8 @@ export interface ZnkMotion {
 }
 export interface ZnkDesktop {
   setServer?(server: string): void;
+  /** An incoming call: the caller's name, the video flag and the call id. */
+  call?(name: string, video: boolean, callId: string): void;
 }
 /** Message actions: the sheet of a bubble, deletion, and the deletion events. */
 export interface ZnkMsg {

@@ -167,3 +167,23 @@ export async function signedInDevice(browser: Browser, server: string, username:
   await keysReady(page);
   return page;
 }
+
+/** Chromium flags for calls: fake camera and microphone, sounds without a gesture, loopback peers. */
+export const CALL_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--allow-loopback-in-peer-connection',
+];
+
+/** Waits until the page function yields a truthy value; fails with the last value after the time. */
+export async function waitFor<T>(page: Page, fn: () => T | Promise<T>, ms = 15000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: T | undefined;
+  for (;;) {
+    last = await page.evaluate(fn);
+    if (last) return last;
+    if (Date.now() > deadline) throw new Error(`${what} not met within ${ms} ms (last: ${JSON.stringify(last)})`);
+    await page.waitForTimeout(100);
+  }
+}
