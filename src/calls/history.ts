@@ -47,7 +47,7 @@ function filters(host: HTMLElement): HTMLElement {
       ['all', HISTORY_TEXTS.all],
       ['missed', HISTORY_TEXTS.missed],
     ] as const) {
-      const b = h('button', { type: 'button', class: 'pill', attrs: { 'data-filter': f } }, label, h('span', { class: 'pill-n' }));
+      const b = h('button', { type: 'button', class: 'pill', attrs: { 'data-call-filter': f } }, label, h('span', { class: 'pill-n' }));
       b.addEventListener('click', () => {
         ZNK().state.callFilter = f;
         renderCalls();
@@ -68,11 +68,11 @@ export function renderCalls(): void {
   const bar = filters(host);
   const missedCount = state.calls.filter((c) => isMissed(c.message, me)).length;
   bar.querySelectorAll<HTMLElement>('.pill').forEach((b) => {
-    const on = b.dataset.filter === state.callFilter;
+    const on = b.dataset.callFilter === state.callFilter;
     b.classList.toggle('active', on);
     b.setAttribute('aria-pressed', String(on));
     const n = b.querySelector('.pill-n');
-    if (n) n.textContent = b.dataset.filter === 'missed' && missedCount ? String(missedCount) : '';
+    if (n) n.textContent = b.dataset.callFilter === 'missed' && missedCount ? String(missedCount) : '';
   });
   let list = host.querySelector<HTMLElement>('.calls-list');
   if (!list) {

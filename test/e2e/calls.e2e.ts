@@ -175,8 +175,8 @@ describe('an unanswered call', () => {
     expect(await row.locator('.row-text').getAttribute('class')).toContain('missed');
     // The missed filter counts the whole list's missed calls (Carol's busy one too) and shows only them.
     expect(await b1.locator('#calls-body .chat-row').count()).toBe(3);
-    await b1.click('#calls-body .pill[data-filter="missed"]');
-    expect(await b1.locator('#calls-body .pill[data-filter="missed"] .pill-n').textContent()).toBe('2');
+    await b1.click('#calls-body .pill[data-call-filter="missed"]');
+    expect(await b1.locator('#calls-body .pill[data-call-filter="missed"] .pill-n').textContent()).toBe('2');
     expect(await b1.locator('#calls-body .chat-row').count()).toBe(2);
     expect(await b1.locator('#calls-body .chat-row .row-text').allTextContents()).toEqual(['↙ Пропущенный · Аудио', '↙ Пропущенный · Аудио · занято']);
     // Leaving and coming back keeps the seen mark: the badge stays away.

@@ -201,11 +201,11 @@ describe('people and friends', () => {
     expect(rows[0].enc).toBeTruthy();
     expect(rows[0].enc).not.toContain('Привет');
 
-    // In the friends tab Bob now lists Alice as a friend, with the removal behind "Ещё".
+    // In the friends tab Bob now lists Alice as a friend, with the call buttons and the removal behind "Ещё".
     await b.click('.tb-btn[data-tab="contacts"]');
     await b.fill('#friends-search input', '');
     await expect.poll(() => b.locator('#friends-list .list-head').allTextContents()).toEqual(['Друзья · 1']);
     const friendRow = b.locator(`#friends-list .chat-row[data-key="ff${alice.user.id}"]`);
-    expect(await friendRow.locator('[data-action]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Ещё']);
+    expect(await friendRow.locator('[data-action]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Позвонить', 'Видеозвонок', 'Ещё']);
   });
 });
