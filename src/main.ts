@@ -17,6 +17,7 @@ import { initActions } from './chats/actions';
 import { initReports } from './social/report';
 import { initSocial } from './social/social';
 import { initOffline } from './platform/offline';
+import { initWebNotify } from './platform/webnotify';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
@@ -36,6 +37,7 @@ function boot(): void {
   initReports();
   initSocial();
   initSettings();
+  initWebNotify();
   ZNK.start();
   initOffline();
 }

@@ -37,8 +37,9 @@ function isOpen(id: number, support: boolean): boolean {
   return !state.group && !state.sys && ZNK().samePeer(state.peer, id, support);
 }
 
+/** Open, shown, and in a tab the user can see: a hidden tab reads nothing. */
 function onScreen(id: number, support: boolean): boolean {
-  return isOpen(id, support) && !!document.getElementById('screen-chat')?.classList.contains('active');
+  return isOpen(id, support) && !!document.getElementById('screen-chat')?.classList.contains('active') && document.visibilityState !== 'hidden';
 }
 
 async function openAll(list: Message[]): Promise<void> {
@@ -195,12 +196,15 @@ async function onIncoming(m: Message, sender: User): Promise<void> {
 
 function notifyDesktop(m: Message, sender: User, party: number, support: boolean, shown: boolean): void {
   const desk = mod('ZNKDesktop') as { message?: (o: Record<string, unknown>) => void } | undefined;
-  if (!desk?.message) return;
+  const web = mod('ZNKWebNotify');
+  if (!desk?.message && !web?.message) return;
   const z = ZNK();
   const admin = z.state.support?.role === 'admin';
   const name = sender?.displayName || sender?.username;
   const title = support ? (admin ? `Поддержка · ${sender?.displayName || sender?.username || ''}` : 'Поддержка Zarnik') : name || 'Zarnik';
-  desk.message({ title, body: z.previewText(m) || 'Новое сообщение', chatId: support ? 's' + party : String(party), onScreen: shown });
+  const req = { title, body: z.previewText(m) || 'Новое сообщение', chatId: support ? 's' + party : String(party), onScreen: shown };
+  desk?.message?.(req);
+  web?.message?.(req);
 }
 
 function upsertChat(user: User, m: Message, raise: boolean): void {
@@ -233,6 +237,7 @@ function markRead(): void {
   const s = socket();
   if (!peer || !s) return;
   s.emit('messages:read', peer.support ? { with: peer.id, support: true } : { with: peer.id });
+  mod('ZNKWebNotify')?.read?.(peer.support ? 's' + peer.id : String(peer.id));
   const key = z.chatKey(peer);
   for (const c of [...state.chats, ...state.supChats]) if (z.chatKey(c.user) === key) c.unread = 0;
   mod('ZNKChats')?.render?.();
@@ -485,6 +490,14 @@ function bind(): void {
   });
   input.addEventListener('input', onInput);
   $('btn-back').addEventListener('click', backToList);
+  // What arrived in the open chat while the tab was hidden is read when the tab shows again.
+  document.addEventListener('visibilitychange', () => {
+    const { state } = ZNK();
+    const peer = state.peer;
+    if (!peer || !onScreen(peer.id, !!peer.support)) return;
+    const key = ZNK().chatKey(peer);
+    if ([...state.chats, ...state.supChats].some((c) => ZNK().chatKey(c.user) === key && (c.unread || 0) > 0)) markRead();
+  });
   $('btn-chat-menu').addEventListener('click', (e) => {
     e.stopPropagation();
     toggleMenu();

@@ -335,6 +335,20 @@ export interface ZnkVoice extends ZnkBubbles {
   BARS?: number;
 }
 
+/** The browser tab's title, icon and notifications (absent in the phone and desktop shells' sense). */
+export interface ZnkWebNotify {
+  /** True in an ordinary browser tab that offers notifications. */
+  available?(): boolean;
+  /** The settings entry's badge and line. */
+  view?(): { badge: string; sub: string };
+  /** The tab badge's unread total. */
+  setUnread?(total: number): void;
+  message?(req: { title: string; body?: string; chatId: string }): void;
+  /** The chat with this id was read. */
+  read?(chatId: string): void;
+  toggle?(): Promise<void>;
+  reset?(): void;
+}
 export interface Faces {
   ZNK: ZnkCore;
   ZNKE2E: ZnkE2E;
@@ -356,4 +370,5 @@ export interface Faces {
   ZNKReports: ZnkReports;
   ZNKMedia: ZnkMedia;
   ZNKVoice: ZnkVoice;
+  ZNKWebNotify: ZnkWebNotify;
 }

@@ -79,7 +79,9 @@ export function createShell(hooks: ShellHooks) {
 
   function updateBadges(): void {
     const groups = mod('ZNKGroups')?.unreadTotal?.() ?? 0;
-    setBadge('tb-unread', unreadSum([state.chats, state.supChats], groups));
+    const unread = unreadSum([state.chats, state.supChats], groups);
+    setBadge('tb-unread', unread);
+    mod('ZNKWebNotify')?.setUnread?.(unread);
     const me = state.me?.id ?? 0;
     const missed = state.tab === 'calls' ? 0 : missedCount(state.calls, me, parseSeen(store.get('callsSeen')));
     setBadge('tb-missed', missed);

@@ -57,9 +57,22 @@ function render(): void {
       },
     },
   });
+  // "Уведомления в браузере": only in an ordinary browser tab; the browser is asked on a tap.
+  const web = mod('ZNKWebNotify');
+  const webView = web?.available?.() ? web.view?.() : undefined;
+  const webRow = webView
+    ? h(
+        'button',
+        { type: 'button', id: 'btn-web-notify', class: 'set-row', on: { click: () => void web?.toggle?.() } },
+        h('span', { class: 'set-badge', id: 'web-notify-badge', text: webView.badge }),
+        h('span', { text: 'Уведомления в браузере' }),
+        h('span', { class: 'set-sub', text: webView.sub }),
+      )
+    : null;
   body.replaceChildren(
     card,
     ...(invite ? [h('div', { class: 'set-group' }, invite)] : []),
+    ...(webRow ? [h('div', { class: 'set-group' }, webRow)] : []),
     h('div', { class: 'set-group' }, privacy),
     h('div', { class: 'set-group' }, logout),
   );
