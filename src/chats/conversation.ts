@@ -7,6 +7,8 @@ import type { ChatEntry, Message, User } from '../core/records';
 import { insertById, reloadMerge } from './render.pure';
 import { renderMessages } from './render';
 import { RecentPages, reuseOpened } from './recent.pure';
+import { ReplayGuard } from './replay.pure';
+import { store } from '../core/store';
 
 const PAGE = 50;
 const TYPING_SEND_MS = 1500;
@@ -22,6 +24,26 @@ function ZNK() {
 let lastTyping = 0;
 /** The latest pages of the last few conversations opened in this run, drawn at once on a re-open. */
 const recent = new RecentPages(6, PAGE);
+/** Envelopes this device opened, per conversation: a second copy of one shows as failed. */
+let replays: ReplayGuard | null = null;
+let replaySave: ReturnType<typeof setTimeout> | null = null;
+
+/** Marks copies of envelopes already opened in the open conversation; yields whether any was marked. */
+function guardReplays(): boolean {
+  const { state } = ZNK();
+  const me = state.me;
+  if (!me || !state.peer || state.group || state.sys) return false;
+  if (!replays || replays.owner !== me.id) replays = new ReplayGuard(me.id, store);
+  const marked = replays.scan(ZNK().chatKey(state.peer), state.messages);
+  if (!replaySave) {
+    replaySave = setTimeout(() => {
+      replaySave = null;
+      replays?.save();
+    }, 1000);
+  }
+  return marked.length > 0;
+}
+
 /** Bumped whenever another conversation is opened or the screen is left; stale answers check it. */
 let generation = 0;
 
@@ -119,6 +141,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   mod('ZNKKeys')?.noteKey(peer.id, peer.publicKey);
   // Whatever arrived or was sent while the page was on its way stays; so do pending sends.
   state.messages = reloadMerge(page, state.messages);
+  guardReplays();
   recent.keep(key, state.messages);
   view?.setNoMore?.(msgArea, page.length < PAGE);
   renderPeer();
@@ -139,6 +162,7 @@ async function loadOlder(userId: number, support = false): Promise<number> {
   const have = new Set(state.messages.map((m) => String(m.id)));
   const add = page.filter((m) => !have.has(String(m.id)));
   state.messages = [...add, ...state.messages];
+  guardReplays();
   if (page.length < PAGE) mod('ZNKMotion')?.setNoMore?.(area(), true);
   return add.length;
 }
@@ -175,7 +199,10 @@ async function onIncoming(m: Message, sender: User): Promise<void> {
   // The partner's message, not the own account's and not another administrator's answer.
   const fromPartner = m.from === party;
   if (isOpen(party, support)) {
-    if (insertById(state.messages, m)) renderMessages(false);
+    if (insertById(state.messages, m)) {
+      guardReplays();
+      renderMessages(false);
+    }
     if (shown && fromPartner) markRead();
   } else recent.add(z.chatKey({ id: party, support }), m);
   const sounds = mod('ZNKSounds') as { incoming?: (from: number, onScreen: boolean) => void } | undefined;
@@ -407,6 +434,10 @@ function toggleMenu(): void {
 
 function reset(): void {
   generation++;
+  if (replaySave) clearTimeout(replaySave);
+  replaySave = null;
+  replays?.save();
+  replays = null;
   recent.clear();
   lastTyping = 0;
   closeMenu();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Planner, callTexts, createMemo, dayLabel, reloadMerge, insertById, mergeById, messageSig, noticeFor, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import { Planner, callTexts, createMemo, dayLabel, reloadMerge, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
 import type { Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
@@ -164,5 +164,39 @@ describe('planning render after render', () => {
     expect(second.at(-1)!.key).toBe('m3');
     planner.plan([m(0, at(22, 8)), ...msgs], [], NOTICE_ON, NOW);
     expect(planner.reused).toBe(0);
+  });
+});
+
+describe('unencrypted messages and new device keys', () => {
+  const env = (spk: string) => ({ v: 1, spk, epk: 'E', iv: 'i', ct: 'c', k: [] });
+
+  it.each([
+    ['plain text in a chat where both sides have keys', { id: 5, from: 2, createdAt: 1, text: 'x' }, true, true],
+    ['the same text where the partner has no key', { id: 5, from: 2, createdAt: 1, text: 'x' }, false, false],
+    ['a sealed message', { id: 5, from: 2, createdAt: 1, text: 'x', enc: env('S') }, true, false],
+    ['a pending item', { id: 'tmp1', from: 1, createdAt: 1, text: 'x', pending: true }, true, false],
+    ['a call entry', { id: 6, from: 2, createdAt: 1, kind: 'call' }, true, false],
+  ])('%s: marked %s', (_what, m, sealedChat, marked) => {
+    expect(plainInSealedChat(m as Message, sealedChat as boolean)).toBe(marked);
+  });
+
+  it('puts the note of a new key before the first message of the partner sealed with it', () => {
+    const keys = [
+      { key: 'OLD', at: 0 },
+      { key: 'NEW', at: 500 },
+    ];
+    const msgs = [
+      { id: 1, from: 2, createdAt: 100, enc: env('OLD') },
+      { id: 2, from: 1, createdAt: 200, enc: env('NEW') },
+      { id: 3, from: 2, createdAt: 300, enc: env('NEW'), e2eFail: true },
+      { id: 4, from: 2, createdAt: 400, enc: env('NEW') },
+      { id: 5, from: 2, createdAt: 450, enc: env('NEW') },
+    ] as Message[];
+    expect(placeChanges([500, 900], keys, msgs, 2)).toEqual([400, 900]);
+    const plans = planItems(msgs, placeChanges([500], keys, msgs, 2), null, 1000);
+    expect(plans.filter((p) => p.kind !== 'day').map((p) => p.key)).toEqual(['m1', 'm2', 'm3', 'kc0', 'm4', 'm5']);
+    // A change that brought no new key, or a key first seen before its messages, stays where it is.
+    expect(placeChanges([500], [{ key: 'NEW', at: 0 }], msgs, 2)).toEqual([500]);
+    expect(placeChanges([50], [{ key: 'NEW', at: 50 }], msgs, 2)).toEqual([50]);
   });
 });

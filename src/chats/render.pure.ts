@@ -74,6 +74,44 @@ export const NOTICE_DEVICE = '⚠ На этом устройстве шифро�
 export const NOTICE_PEER = '⚠ Сообщения в этом чате пока не шифруются: ключи шифрования у собеседника ещё не настроены. Нажмите, чтобы узнать больше.';
 export const KEY_CHANGED_NOTE = '🔑 Ключ безопасности собеседника изменился';
 
+export const PLAIN_MARK = '⚠ Без шифрования';
+export const PLAIN_MARK_HINT =
+  'Это сообщение пришло без шифрования, хотя в этом чате шифруют оба собеседника. Его мог подложить или изменить сервер.';
+
+/**
+ * Whether a message shows the plain-text mark: it came without an envelope into a chat where this
+ * device and the partner both have keys (`sealedChat`). Local pending items and call entries never do.
+ */
+export function plainInSealedChat(m: Message, sealedChat: boolean): boolean {
+  return sealedChat && !m.enc && !m.pending && !m.kind && !m.media && typeof m.id === 'number';
+}
+
+/**
+ * Key-change times as the conversation places them: a change that brought a device key not seen
+ * before stands no later than the first loaded message of the partner sealed with that key, even
+ * when this device learned of the key only from that message.
+ */
+export function placeChanges(
+  changes: number[],
+  keys: readonly { key: string; at: number }[],
+  messages: readonly Message[],
+  partner: number,
+): number[] {
+  if (!changes.length || !keys.length) return changes;
+  const at = new Set(changes);
+  const keyAt = new Map<string, number>();
+  for (const k of keys) if (k.at > 0 && at.has(k.at)) keyAt.set(k.key, k.at);
+  if (!keyAt.size) return changes;
+  const first = new Map<number, number>();
+  for (const m of messages) {
+    const spk = m.enc?.spk;
+    if (m.from !== partner || !spk || m.e2eFail) continue;
+    const t = keyAt.get(spk);
+    if (t !== undefined && m.createdAt < t && m.createdAt < (first.get(t) ?? Infinity)) first.set(t, m.createdAt);
+  }
+  return first.size ? changes.map((t) => first.get(t) ?? t) : changes;
+}
+
 export function noticeFor(deviceOk: boolean, peerHasKey: boolean): { text: string; off: boolean } {
   if (!peerHasKey) return { text: NOTICE_PEER, off: true };
   if (!deviceOk) return { text: NOTICE_DEVICE, off: true };

@@ -3,7 +3,7 @@ import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Message } from '../core/records';
-import { callTexts, KEY_CHANGED_NOTE, noticeFor, Planner, timeStr, type Plan } from './render.pure';
+import { callTexts, KEY_CHANGED_NOTE, noticeFor, placeChanges, plainInSealedChat, PLAIN_MARK, PLAIN_MARK_HINT, Planner, timeStr, type Plan } from './render.pure';
 
 function ZNK() {
   const z = mod('ZNK');
@@ -53,13 +53,15 @@ export function renderCallMsg(bubble: HTMLElement, m: Message, own: boolean): vo
   });
 }
 
-function buildBubble(m: Message): HTMLElement {
+function buildBubble(m: Message, sealedChat: boolean): HTMLElement {
   const me = ZNK().state.me?.id;
   const own = m.from === me;
   // Focusable, so that a keyboard reaches the message's actions (the context-menu key, Shift+F10).
   const bubble = h('div', { class: 'bubble ' + (own ? 'out' : 'in') + (m.pending ? ' pending' : ''), attrs: { 'data-mid': String(m.id), tabindex: '0' } });
   if (m.kind === 'call') renderCallMsg(bubble, m, own);
   else fillBubble(bubble, m);
+  // Plain text where both sides encrypt: whoever runs the server may have put it there.
+  if (plainInSealedChat(m, sealedChat)) bubble.append(h('div', { class: 'b-plain', text: PLAIN_MARK, attrs: { title: PLAIN_MARK_HINT } }));
   let meta = timeStr(m.createdAt);
   let read = false;
   if (own && m.kind !== 'call') {
@@ -73,7 +75,7 @@ function buildBubble(m: Message): HTMLElement {
   return h('div', { class: 'msg-row ' + (own ? 'out' : 'in') }, bubble);
 }
 
-function toItem(p: Plan, noticeOff: boolean, me: number | undefined): DisplayItem {
+function toItem(p: Plan, noticeOff: boolean, me: number | undefined, sealedChat: boolean): DisplayItem {
   switch (p.kind) {
     case 'notice':
       return {
@@ -101,7 +103,7 @@ function toItem(p: Plan, noticeOff: boolean, me: number | undefined): DisplayIte
         msg: true,
         pin: false,
         out: plan.msg.from === me,
-        build: () => buildBubble(plan.msg),
+        build: () => buildBubble(plan.msg, sealedChat),
       };
     }
   }
@@ -124,7 +126,8 @@ export function buildItems(): DisplayItem[] {
   const { state } = z;
   const peer = state.peer;
   const keys = mod('ZNKKeys');
-  const changes = peer ? (keys?.keyChanges(peer.id) ?? []) : [];
+  const noted = peer ? (keys?.keyChanges(peer.id) ?? []) : [];
+  const changes = noted.length && peer ? placeChanges(noted, keys?.deviceKeys?.(peer.id) ?? [], state.messages, peer.id) : noted;
   let notice: string | null = null;
   let off = false;
   if (peer && peer.id) {
@@ -147,7 +150,7 @@ export function buildItems(): DisplayItem[] {
     const p = plans[i];
     let it = p.view as DisplayItem | undefined;
     if (!it) {
-      it = toItem(p, off, me);
+      it = toItem(p, off, me, notice !== null && !off);
       p.view = it;
     }
     items[i] = it;

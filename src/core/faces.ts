@@ -269,6 +269,8 @@ export interface ZnkKeys {
   previewText(msg: Message): string;
   noteKey(userId: number, key: string | null | undefined): void;
   keyChanges(userId: number): number[];
+  /** Every device key remembered for an account, with when this device first saw it (0: before times were kept). */
+  deviceKeys?(userId: number): { key: string; at: number }[];
   makeThisPrimary(): Promise<void>;
 }
 

@@ -42,6 +42,47 @@ describe('key memory', () => {
   });
 });
 
+describe('key changes of device lists', () => {
+  it('notes a device key added to a known account once, however it arrives, and never for the own account', () => {
+    const store = kv();
+    const m = new KeyMemory(1, store);
+    m.learn(2, ['P', 'D1'], 100, 'P');
+    m.note(2, 'P', 110);
+    expect(m.changes(2)).toEqual([]);
+    // The server adds a key behind the primary one: a change, though the primary key stays.
+    m.learn(2, ['P', 'D1', 'X'], 200, 'P');
+    m.note(2, 'P', 210);
+    expect(m.changes(2)).toEqual([200]);
+    // A take-over by a new device brings a new key and a new primary key: one change, not two.
+    m.learn(2, ['N', 'P', 'D1', 'X'], 300, 'N');
+    m.note(2, 'N', 310);
+    expect(m.changes(2)).toEqual([200, 300]);
+    // Switching back to a known device is a change of the primary key only.
+    m.note(2, 'P', 400);
+    expect(m.changes(2)).toEqual([200, 300, 400]);
+    expect(m.keyTimes(2)).toEqual([
+      { key: 'P', at: 100 },
+      { key: 'D1', at: 100 },
+      { key: 'X', at: 200 },
+      { key: 'N', at: 300 },
+    ]);
+    m.learn(1, ['A'], 100, 'A');
+    m.learn(1, ['A', 'B'], 500, 'B');
+    expect(m.changes(1)).toEqual([]);
+    expect(new KeyMemory(1, store).keyTimes(2).map((k) => k.at)).toEqual([100, 100, 200, 300]);
+  });
+
+  it('counts a key seen before first-seen times were kept as long known', () => {
+    const m = new KeyMemory(1, kv({ e2eSeen_1: { 2: ['OLD'] }, e2eKnown_1: { 2: 'OLD' } }));
+    m.learn(2, ['OLD', 'NEW'], 700, 'OLD');
+    expect(m.changes(2)).toEqual([700]);
+    expect(m.keyTimes(2)).toEqual([
+      { key: 'OLD', at: 0 },
+      { key: 'NEW', at: 700 },
+    ]);
+  });
+});
+
 describe('previewText', () => {
   it.each([
     [{ text: 'привет' }, 'привет'],

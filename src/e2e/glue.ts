@@ -61,7 +61,7 @@ function mem(): KeyMemory | null {
 function learn(u: Pick<User, 'id' | 'publicKey' | 'publicKeys'> | null | undefined): void {
   if (!u || validId(u.id) === null) return;
   const keys = keysOf(u);
-  if (keys.length) mem()?.learn(u.id, keys);
+  if (keys.length) mem()?.learn(u.id, keys, Date.now(), isPublicKeyText(u.publicKey) ? u.publicKey : undefined);
 }
 
 function applyKeys(target: User | null | undefined, publicKey: string | null | undefined, publicKeys?: unknown): void {
@@ -420,6 +420,11 @@ function keyChanges(userId: number): number[] {
   return mem()?.changes(userId) ?? [];
 }
 
+/** Every device key remembered for an account, with when this device first saw it. */
+function deviceKeys(userId: number): { key: string; at: number }[] {
+  return mem()?.keyTimes(userId) ?? [];
+}
+
 function onKeyChanged(p: { userId: number; publicKey: string | null; publicKeys?: string[] }): void {
   const ZNK = core();
   const { state } = ZNK;
@@ -465,6 +470,7 @@ export function initKeys(): void {
     previewText,
     noteKey,
     keyChanges,
+    deviceKeys,
     makeThisPrimary,
     learn,
     reset() {

@@ -8,9 +8,13 @@ import { mod, register } from '../core/registry';
 import type { User } from '../core/records';
 import { isPublicKeyText } from './keys.pure';
 import {
+  DEVICE_LIST_TEXTS,
   PRIVACY_TEXTS,
   SAFETY_TEXTS,
+  deviceRows,
   digitsLine,
+  firstSeenLine,
+  kidGroups,
   failureText,
   keyIdLine,
   partnerName,
@@ -127,6 +131,8 @@ function renderSafety(): void {
     on: { click: () => void makePrimary(SAFETY_TEXTS.confirmSafety) },
   });
 
+  const devices = h('section', { id: 'sf-devices', class: 'sf-devices', hidden: true });
+
   host.replaceChildren(
     h(
       'div',
@@ -135,10 +141,12 @@ function renderSafety(): void {
       off,
       para(undefined, 'sf-about', m.about),
       code,
+      devices,
       h('p', { id: 'sf-device', class: 'sf-device', text: m.device }),
       button,
     ),
   );
+  void listDevices(devices, peer, gen);
 
   const mine = dev.pub;
   const e2e = mod('ZNKE2E');
@@ -156,6 +164,46 @@ function renderSafety(): void {
       /* a malformed key: no code is shown */
     },
   );
+}
+
+/**
+ * The partner's device keys, newest first, each with its key id and the day this device first saw
+ * it: the safety code covers the primary key only, so every other device is shown to compare.
+ */
+async function listDevices(host: HTMLElement, peer: User, gen: number): Promise<void> {
+  const e2e = mod('ZNKE2E');
+  const keys = [...new Set([peer.publicKey, ...(peer.publicKeys ?? [])].filter(isPublicKeyText))];
+  if (!e2e || !keys.length) return;
+  const rows = deviceRows(keys, mod('ZNKKeys')?.deviceKeys?.(peer.id) ?? [], isPublicKeyText(peer.publicKey) ? peer.publicKey : null);
+  let kids: string[];
+  try {
+    kids = await Promise.all(rows.map((r) => e2e.kid(r.key)));
+  } catch {
+    return;
+  }
+  if (gen !== safetyGen || openPartner()?.id !== peer.id) return;
+  host.replaceChildren(
+    h('h3', { class: 'sf-label', text: DEVICE_LIST_TEXTS.title }),
+    h(
+      'ul',
+      { class: 'sf-dev-list' },
+      ...rows.map((r, i) =>
+        h(
+          'li',
+          { class: 'sf-dev', attrs: { 'data-kid': kids[i] } },
+          h('code', { class: 'sf-kid', text: kidGroups(kids[i]) }),
+          h(
+            'span',
+            { class: 'sf-dev-when' },
+            firstSeenLine(r.at),
+            r.primary ? h('span', { class: 'sf-dev-tag', text: DEVICE_LIST_TEXTS.primary }) : null,
+          ),
+        ),
+      ),
+    ),
+    h('p', { class: 'sf-hint', text: DEVICE_LIST_TEXTS.hint }),
+  );
+  host.hidden = false;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -167,3 +167,39 @@ export function failureText(e: unknown, fallback: string): string {
   if (e instanceof Error && e.message) return e.message;
   return typeof e === 'string' && e ? e : fallback;
 }
+
+/** The partner's device keys on the safety screen. */
+export const DEVICE_LIST_TEXTS = Object.freeze({
+  title: 'Устройства собеседника',
+  primary: 'основное',
+  longAgo: 'известно давно',
+  hint: 'У каждого устройства собеседника свой ключ. Новый ключ появляется, когда собеседник входит с нового устройства; если вы этого не ждали, сверьте ключи с собеседником при встрече или по звонку.',
+});
+
+const seenDay = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+
+/** "впервые здесь: 24 декабря 2026 г.", or "известно давно" for a key seen before times were kept. */
+export function firstSeenLine(at: number): string {
+  return at > 0 ? `впервые здесь: ${seenDay.format(new Date(at))}` : DEVICE_LIST_TEXTS.longAgo;
+}
+
+/** A key id in upper case, in groups of four. */
+export function kidGroups(kid: string): string {
+  return (kid.toUpperCase().match(/.{1,4}/g) ?? []).join(' ');
+}
+
+/**
+ * The partner's current device keys, newest first by when this device first saw each (keys seen
+ * before times were kept last, in the server's order), the primary key marked.
+ */
+export function deviceRows(
+  keys: readonly string[],
+  times: readonly { key: string; at: number }[],
+  primary: string | null,
+): { key: string; at: number; primary: boolean }[] {
+  const when = new Map(times.map((t) => [t.key, t.at]));
+  return keys
+    .map((key, i) => ({ key, at: when.get(key) ?? 0, primary: key === primary, i }))
+    .sort((a, b) => b.at - a.at || a.i - b.i)
+    .map(({ key, at, primary }) => ({ key, at, primary }));
+}

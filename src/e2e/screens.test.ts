@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEVICE_LINES,
+  deviceRows,
   digitsLine,
+  firstSeenLine,
+  kidGroups,
   keyIdLine,
   partnerName,
   privacyDevice,
@@ -114,5 +117,20 @@ describe('privacy screen', () => {
     ['desktop, one device', { desktop: true, devices: 1 }, 'компьютер · ключ зарегистрирован (устройств с ключами: 1)'],
   ] as const)('device: %s', (_, over, expected) => {
     expect(privacyDevice(phone(over))).toBe(expected);
+  });
+});
+
+describe('the partner\'s devices', () => {
+  it('lists the current keys newest first, long known ones last in the server\'s order, the primary marked', () => {
+    const rows = deviceRows(['P', 'A', 'B', 'C'], [{ key: 'P', at: 100 }, { key: 'B', at: 300 }, { key: 'C', at: 200 }, { key: 'GONE', at: 900 }], 'P');
+    expect(rows).toEqual([
+      { key: 'B', at: 300, primary: false },
+      { key: 'C', at: 200, primary: false },
+      { key: 'P', at: 100, primary: true },
+      { key: 'A', at: 0, primary: false },
+    ]);
+    expect(kidGroups('0123456789abcdef')).toBe('0123 4567 89AB CDEF');
+    expect(firstSeenLine(new Date(2026, 11, 24, 12).getTime())).toBe('впервые здесь: 24 декабря 2026 г.');
+    expect(firstSeenLine(0)).toBe('известно давно');
   });
 });
