@@ -362,6 +362,8 @@ function lookUpSender(id: number, spk: string): Promise<boolean> {
       .api<{ publicKey?: string | null; publicKeys?: string[] }>(`/api/keys/${id}`)
       .then((a) => {
         learn({ id, publicKey: a.publicKey, publicKeys: a.publicKeys });
+        // The account's records follow the server's list, so the safety screen shows every key.
+        if (isPublicKeyText(a.publicKey)) spreadKeys(id, a.publicKey, a.publicKeys);
         return true;
       })
       .catch(() => {

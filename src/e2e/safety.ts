@@ -87,6 +87,8 @@ function openSafety(): void {
   body(SAFETY_ID)?.replaceChildren();
   ZNK.openOverlay(SAFETY_ID);
   renderSafety();
+  // The partner's devices as the server lists them now; the screen redraws when they changed.
+  void mod('ZNKKeys')?.fetchPeerKey(state.peer);
 }
 
 function renderSafety(): void {
