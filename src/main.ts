@@ -18,6 +18,7 @@ import { initReports } from './social/report';
 import { initSocial } from './social/social';
 import { initOffline } from './platform/offline';
 import { initWebNotify } from './platform/webnotify';
+import { initFeed } from './feed';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
@@ -36,6 +37,7 @@ function boot(): void {
   initActions();
   initReports();
   initSocial();
+  initFeed();
   initSettings();
   initWebNotify();
   ZNK.start();

@@ -70,10 +70,23 @@ export interface ZnkFeed {
   attach?(socket: unknown): void;
   reset?(): void;
   setShown?(shown: boolean): void;
+  /** The feed tab became current, or another tab did (every feed video pauses). */
+  onShow?(): void;
+  onHide?(): void;
   /** Called at every render of a profile: fills the posts and the friend line below the card. */
   onProfile?(user: User, self: boolean): void;
   /** Fills the privacy screen's "Профиль" section with the two friend-list switches. */
   privacySwitches?(host: HTMLElement): void;
+  /** Opens the compose overlay for a post or a story. */
+  openCompose?(mode?: 'post' | 'story'): void;
+  /** Reloads the stories and the first page of posts. */
+  refresh?(): Promise<void>;
+  /** Pauses every feed video player. */
+  pauseAll?(): void;
+  /** Diagnostics: the compression limits, the photo compressor, the module's records. */
+  _lim?: Readonly<Record<string, number>>;
+  _compressPhoto?(file: Blob): Promise<{ blob: Blob; w: number; h: number }>;
+  _state?(): unknown;
 }
 export interface ZnkGroups {
   onConnect?(socket: unknown): void;

@@ -46,6 +46,15 @@ function render(): void {
         h('span', { class: 'set-badge', id: 'inv-badge', hidden: true }),
       )
     : null;
+  // "Мои публикации": the own profile with its posts and friend count.
+  const myPosts = mod('ZNKFeed')
+    ? h(
+        'button',
+        { type: 'button', id: 'btn-my-posts', class: 'set-row', on: { click: () => ZNK.openProfile(me) } },
+        h('span', { text: 'Мои публикации' }),
+        h('span', { class: 'set-sub', text: 'Профиль, публикации и число друзей' }),
+      )
+    : null;
   const logout = h('button', {
     type: 'button',
     id: 'btn-logout',
@@ -72,6 +81,7 @@ function render(): void {
   body.replaceChildren(
     card,
     ...(invite ? [h('div', { class: 'set-group' }, invite)] : []),
+    ...(myPosts ? [h('div', { class: 'set-group' }, myPosts)] : []),
     ...(webRow ? [h('div', { class: 'set-group' }, webRow)] : []),
     h('div', { class: 'set-group' }, privacy),
     h('div', { class: 'set-group' }, logout),

@@ -1,0 +1,274 @@
+// The post card, shared by the feed and profiles: head, caption, repost frame, media grid with
+// lazy photos and one video player at a time, the action bar with likes, comments and reposts,
+// the post menu, and the synchronisation of every card showing the same post.
+import { mod } from '../core/registry';
+import { h } from '../core/dom';
+import type { Post, PostMedia, User } from '../core/records';
+import { TEXTS, ago, countText, displayName, durBadge, gridClass, removePost, singleRatio, syncCounters, targetOf } from './feed.pure';
+import { fileUrl, lazyImage, pauseAll } from './files';
+import { alertText, openSheet, promptText, type SheetItem } from './sheet';
+import { core, epoch, errText, feed, lists, me, profile, toast } from './state';
+
+/** Hooks the timeline fills in: where a new repost goes and how the empty text follows deletions. */
+export const cardHooks: { onRepost(post: Post): void; afterDelete(): void; openComments(post: Post): void } = {
+  onRepost: () => undefined,
+  afterDelete: () => undefined,
+  openComments: () => undefined,
+};
+
+export function agoText(ts: number): string {
+  const z = core();
+  return ago(ts, Date.now(), z.dayLabel, z.timeStr);
+}
+
+function openAuthor(u: User): void {
+  core().openProfile(u);
+}
+
+function head(p: Post, small: boolean, timeText: string, menu: HTMLElement | null): HTMLElement {
+  const av = h('button', { type: 'button', class: 'avatar ' + (small ? 'tiny' : 'small') + ' pc-av', attrs: { 'aria-label': displayName(p.author) } });
+  core().avatar(av, { ...p.author, online: small ? false : p.author.online });
+  av.addEventListener('click', () => openAuthor(p.author));
+  const name = h('button', { type: 'button', class: 'pc-name', text: displayName(p.author) });
+  name.addEventListener('click', () => openAuthor(p.author));
+  return h(
+    'div',
+    { class: 'pc-head' + (small ? ' small' : '') },
+    av,
+    h('div', { class: 'pc-who' }, name, h('div', { class: 'pc-time', text: timeText })),
+    menu,
+  );
+}
+
+/** Full-screen view of a loaded picture; a tap anywhere closes it. */
+function showFull(src: string): void {
+  const host = document.getElementById('app') ?? document.body;
+  const view = h(
+    'div',
+    { class: 'pc-full', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Фото', tabindex: '-1' } },
+    h('img', { src, alt: '' }),
+  );
+  const close = () => {
+    view.remove();
+    document.removeEventListener('keydown', onKey, true);
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      close();
+    }
+  };
+  view.addEventListener('click', close);
+  document.addEventListener('keydown', onKey, true);
+  host.append(view);
+  view.focus();
+}
+
+function photoCell(m: PostMedia): HTMLElement {
+  const img = lazyImage(m.id, 'pc-img');
+  const cell = h('button', { type: 'button', class: 'pc-cell photo', attrs: { 'aria-label': 'Фото' } }, img);
+  cell.addEventListener('click', () => {
+    if (img.classList.contains('loaded') && img.src) showFull(img.src);
+  });
+  return cell;
+}
+
+function videoCell(m: PostMedia): HTMLElement {
+  const cell = h('div', { class: 'pc-cell video' });
+  if (m.th) cell.append(lazyImage(m.th, 'pc-img'));
+  const play = h('button', { type: 'button', class: 'pc-play', text: '▶', attrs: { 'aria-label': 'Смотреть видео' } });
+  const badge = durBadge(m.dur);
+  cell.append(play);
+  if (badge) cell.append(h('span', { class: 'pc-dur', text: badge }));
+  play.addEventListener('click', async () => {
+    if (play.textContent === '…') return;
+    play.textContent = '…';
+    try {
+      const url = await fileUrl(m.id);
+      if (!cell.isConnected) return;
+      const v = h('video', { class: 'feed-player', src: url, controls: true, playsInline: true, attrs: { 'data-fid': m.id, playsinline: true } });
+      v.addEventListener('play', () => pauseAll(v));
+      cell.replaceChildren(v);
+      cell.classList.add('playing');
+      pauseAll(v);
+      v.play().catch(() => undefined);
+    } catch (e) {
+      play.textContent = '▶';
+      toast(errText(e, TEXTS.fileFailed));
+    }
+  });
+  return cell;
+}
+
+export function mediaGrid(media: PostMedia[]): HTMLElement | null {
+  const items = media.slice(0, 4);
+  if (!items.length) return null;
+  const grid = h('div', { class: 'pc-grid ' + gridClass(items.length) });
+  if (items.length === 1) grid.style.aspectRatio = String(singleRatio(items[0].w, items[0].h));
+  for (const m of items) grid.append(m.type === 'video' ? videoCell(m) : photoCell(m));
+  return grid;
+}
+
+// ---- the action bar
+
+function drawButtons(bar: HTMLElement, t: Post): void {
+  const like = bar.querySelector<HTMLElement>('[data-act="like"]');
+  const com = bar.querySelector<HTMLElement>('[data-act="comments"]');
+  const rep = bar.querySelector<HTMLElement>('[data-act="repost"]');
+  if (like) {
+    like.classList.toggle('on', !!t.liked);
+    like.setAttribute('aria-pressed', String(!!t.liked));
+    like.querySelector('.pc-ico')!.textContent = t.liked ? '♥' : '♡';
+    like.querySelector('.pc-n')!.textContent = countText(t.likes);
+  }
+  if (com) com.querySelector('.pc-n')!.textContent = countText(t.comments);
+  if (rep) {
+    rep.classList.toggle('on', !!t.reposted && t.author.id !== me());
+    rep.querySelector('.pc-n')!.textContent = countText(t.reposts);
+  }
+}
+
+/** Redraws every action bar bound to this post, after copying its counters to every object for it. */
+export function syncCards(p: Post): void {
+  syncCounters(lists(), p);
+  document.querySelectorAll<HTMLElement>(`.pc-actions[data-tid="${Number(p.id)}"]`).forEach((bar) => drawButtons(bar, p));
+}
+
+async function like(t: Post): Promise<void> {
+  const on = !t.liked;
+  t.liked = on;
+  t.likes = Math.max(0, (t.likes || 0) + (on ? 1 : -1));
+  syncCards(t);
+  if (on) mod('ZNKMotion')?.haptic?.('light');
+  const era = epoch.now();
+  try {
+    const a = await core().api<{ likes?: number; liked?: boolean }>(`/api/posts/${t.id}/like`, { method: 'POST', body: { on } });
+    if (!epoch.current(era)) return;
+    if (typeof a.likes === 'number') t.likes = a.likes;
+    if (typeof a.liked === 'boolean') t.liked = a.liked;
+  } catch (e) {
+    if (!epoch.current(era)) return;
+    t.liked = !on;
+    t.likes = Math.max(0, (t.likes || 0) + (on ? -1 : 1));
+    toast(errText(e, 'Не удалось'));
+  }
+  syncCards(t);
+}
+
+async function repost(t: Post): Promise<void> {
+  if (t.reposted) {
+    toast(TEXTS.alreadyReposted);
+    return;
+  }
+  const caption = await promptText(`Поделиться публикацией ${displayName(t.author)} у себя в профиле?\n\nПодпись (необязательно):`);
+  if (caption === null) return;
+  const era = epoch.now();
+  try {
+    const a = await core().api<{ post?: Post }>(`/api/posts/${t.id}/repost`, { method: 'POST', body: { caption: caption.trim() } });
+    if (!epoch.current(era)) return;
+    t.reposted = true;
+    t.reposts = (t.reposts || 0) + 1;
+    syncCards(t);
+    if (a.post) cardHooks.onRepost(a.post);
+    toast(TEXTS.repostDone);
+  } catch (e) {
+    if (epoch.current(era)) void alertText(errText(e, 'Не удалось поделиться'));
+  }
+}
+
+function actionBar(t: Post): HTMLElement {
+  const btn = (act: string, label: string, icon: string) =>
+    h(
+      'button',
+      { type: 'button', class: 'pc-act', attrs: { 'data-act': act, 'aria-label': label } },
+      h('span', { class: 'pc-ico', text: icon, attrs: { 'aria-hidden': 'true' } }),
+      h('span', { class: 'pc-n' }),
+    );
+  const own = t.author.id === me();
+  const likeBtn = btn('like', 'Нравится', '♡');
+  const comBtn = btn('comments', 'Комментарии', '💬');
+  const repBtn = btn('repost', own ? 'Репосты' : 'Поделиться у себя', '🔁');
+  likeBtn.addEventListener('click', () => void like(t));
+  comBtn.addEventListener('click', () => cardHooks.openComments(t));
+  repBtn.addEventListener('click', () => {
+    if (t.author.id === me()) toast(t.reposts ? `Поделились: ${t.reposts}` : TEXTS.noReposts);
+    else void repost(t);
+  });
+  const bar = h('div', { class: 'pc-actions', attrs: { 'data-tid': String(t.id) } }, likeBtn, comBtn, repBtn);
+  drawButtons(bar, t);
+  return bar;
+}
+
+// ---- the menu and deletion
+
+/** Removes a post and its reposts from every list, and the cards no loaded post still has. */
+export function dropPost(id: number): void {
+  for (const list of lists()) removePost(list, id);
+  const keep = new Set(lists().flatMap((l) => l.map((p) => p.id)));
+  document.querySelectorAll<HTMLElement>('.post-card[data-pid]').forEach((c) => {
+    if (!keep.has(Number(c.dataset.pid))) c.remove();
+  });
+  cardHooks.afterDelete();
+}
+
+async function removeAsk(p: Post): Promise<void> {
+  const own = p.author.id === me();
+  const q = own ? 'Удалить публикацию? Её репосты тоже исчезнут.' : `Удалить публикацию ${displayName(p.author)} у всех?`;
+  const z = core();
+  if (!(await z.confirm(q, { ok: 'Удалить', danger: true }))) return;
+  const era = epoch.now();
+  try {
+    await z.api(`/api/posts/${p.id}`, { method: 'DELETE' });
+    if (!epoch.current(era)) return;
+    dropPost(p.id);
+    toast(TEXTS.removed);
+  } catch (e) {
+    if (epoch.current(era)) void alertText(errText(e, 'Не удалось удалить'));
+  }
+}
+
+function openMenu(p: Post): void {
+  const items: SheetItem[] = [];
+  const isRepost = p.repostOf !== undefined;
+  const own = p.author.id === me();
+  if (own || p.canDelete) items.push({ label: isRepost ? 'Удалить репост' : 'Удалить публикацию', danger: true, run: () => void removeAsk(p) });
+  const reported = isRepost && !p.caption && p.repostOf ? p.repostOf : p;
+  const reports = mod('ZNKReports');
+  if (reports?.open && reported.author.id !== me()) {
+    items.push({ label: '⚠️ Пожаловаться', danger: true, run: () => reports.open?.(reported.author, { postId: reported.id }) });
+  }
+  if (!own) items.push({ label: `Профиль ${displayName(p.author)}`, run: () => openAuthor(p.author) });
+  openSheet(isRepost ? 'Репост' : 'Публикация', items);
+}
+
+/** The card of a post. */
+export function postCard(p: Post): HTMLElement {
+  const menu = h('button', { type: 'button', class: 'icon-btn pc-menu', text: '⋯', attrs: { 'aria-label': 'Ещё' } });
+  menu.addEventListener('click', () => openMenu(p));
+  const isRepost = p.repostOf !== undefined;
+  const card = h('article', { class: 'post-card', attrs: { 'data-pid': String(p.id) } });
+  card.append(head(p, false, (isRepost ? TEXTS.reposted : '') + agoText(p.createdAt), menu));
+  if (p.caption) card.append(h('div', { class: 'pc-caption', text: p.caption }));
+  if (isRepost && p.repostOf) {
+    const src = p.repostOf;
+    const frame = h('div', { class: 'pc-frame' }, head(src, true, agoText(src.createdAt), null));
+    if (src.caption) frame.append(h('div', { class: 'pc-caption', text: src.caption }));
+    const g = mediaGrid(src.media || []);
+    if (g) frame.append(g);
+    card.append(frame);
+  } else if (isRepost && !p.caption) {
+    card.append(h('div', { class: 'pc-deleted', text: TEXTS.deleted }));
+  }
+  if (!isRepost) {
+    const g = mediaGrid(p.media || []);
+    if (g) card.append(g);
+  }
+  const t = targetOf(p);
+  if (t) card.append(actionBar(t));
+  return card;
+}
+
+/** Whether a post with this id is loaded anywhere (feed or profile). */
+export function isLoaded(id: number): boolean {
+  return feed.posts.some((p) => p.id === id) || profile.posts.some((p) => p.id === id);
+}

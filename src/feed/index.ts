@@ -1,0 +1,96 @@
+// ZNKFeed: the friends-only timeline with its cards, publishing, comments, stories and the feed's
+// part of profiles. Nothing loads until the feed tab is first shown.
+import { mod, register } from '../core/registry';
+import { $opt } from '../core/dom';
+import type { ZnkFeed } from '../core/faces';
+import type { SocialNote } from '../core/records';
+import './feed.css';
+import { cardHooks } from './card';
+import { _lim, composeHooks, openCompose, resetCompose } from './compose';
+import { compressPhoto } from './compress';
+import { closeComments, openComments, resetComments } from './comments';
+import { cache, pauseAll, resetFiles } from './files';
+import { onProfile, privacySwitches, resetProfilePart } from './profile';
+import { bindSheet, openSheet } from './sheet';
+import { epoch, feed, stories } from './state';
+import { loadStories, resetStories, storyHooks } from './stories';
+import { addTop, bindPull, ensurePage, hooks, onNotify, onPost, onShow, onStory, refresh, resetTimeline, updateBadge } from './timeline';
+
+const attached = new WeakSet<object>();
+
+interface SocketLike {
+  on(event: string, fn: (p: unknown) => void): unknown;
+}
+
+function attach(socket: unknown): void {
+  const s = socket as SocketLike | null;
+  if (!s || typeof s.on !== 'function' || attached.has(s)) return;
+  attached.add(s);
+  s.on('social:notify', (p) => onNotify(p as SocialNote));
+  s.on('social:post', () => onPost());
+  s.on('social:story', () => onStory());
+}
+
+function chooseCompose(): void {
+  openSheet('Создать', [
+    { label: '🖼️ Публикация — фото, видео, текст', run: () => openCompose('post') },
+    { label: '⭕ История на 24 часа', run: () => openCompose('story') },
+  ]);
+}
+
+function setShown(shown: boolean): void {
+  if (shown) onShow();
+  else {
+    feed.shown = false;
+    pauseAll();
+  }
+}
+
+/** Sign-out: everything of the account goes, and answers still under way are dropped. */
+function reset(): void {
+  epoch.bump();
+  closeComments();
+  resetComments();
+  resetStories();
+  resetCompose();
+  resetTimeline();
+  resetProfilePart();
+  resetFiles();
+  updateBadge();
+}
+
+function bind(): void {
+  bindSheet();
+  ensurePage();
+  bindPull();
+  $opt('btn-compose')?.addEventListener('click', chooseCompose);
+}
+
+export function initFeed(): void {
+  hooks.loadStories = loadStories;
+  hooks.openCompose = openCompose;
+  cardHooks.openComments = (p) => void openComments(p);
+  composeHooks.posted = addTop;
+  composeHooks.storyPosted = () => void loadStories();
+  storyHooks.openCompose = () => openCompose('story');
+  const face: ZnkFeed = {
+    attach,
+    setShown,
+    onShow,
+    onHide: () => setShown(false),
+    onProfile: (user) => onProfile(user),
+    privacySwitches,
+    openCompose,
+    refresh: () => refresh().then(() => undefined),
+    reset,
+    pauseAll: () => pauseAll(),
+    _lim,
+    _compressPhoto: compressPhoto,
+    _state: () => ({ feed, stories, cache: { size: cache.size, bytes: cache.totalBytes, keys: cache.keys() } }),
+  };
+  register('ZNKFeed', face);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
+  else bind();
+  const sock = mod('ZNK')?.state.socket;
+  if (sock) attach(sock);
+}
