@@ -6,7 +6,8 @@ import { h } from '../core/dom';
 import type { Post, PostMedia, User } from '../core/records';
 import { TEXTS, ago, countText, displayName, durBadge, gridClass, removePost, singleRatio, syncCounters, targetOf } from './feed.pure';
 import { fileUrl, lazyImage, pauseAll } from './files';
-import { alertText, openSheet, promptText, type SheetItem } from './sheet';
+import { openSheet, type SheetAction } from '../core/actsheet';
+import { alertText, promptText } from './sheet';
 import { core, epoch, errText, feed, lists, me, profile, toast } from './state';
 
 /** Hooks the timeline fills in: where a new repost goes and how the empty text follows deletions. */
@@ -228,16 +229,16 @@ async function removeAsk(p: Post): Promise<void> {
 }
 
 function openMenu(p: Post): void {
-  const items: SheetItem[] = [];
+  const items: SheetAction[] = [];
   const isRepost = p.repostOf !== undefined;
   const own = p.author.id === me();
-  if (own || p.canDelete) items.push({ label: isRepost ? 'Удалить репост' : 'Удалить публикацию', danger: true, run: () => void removeAsk(p) });
+  if (own || p.canDelete) items.push({ text: isRepost ? 'Удалить репост' : 'Удалить публикацию', danger: true, run: () => void removeAsk(p) });
   const reported = isRepost && !p.caption && p.repostOf ? p.repostOf : p;
   const reports = mod('ZNKReports');
   if (reports?.open && reported.author.id !== me()) {
-    items.push({ label: '⚠️ Пожаловаться', danger: true, run: () => reports.open?.(reported.author, { postId: reported.id }) });
+    items.push({ text: '⚠️ Пожаловаться', danger: true, run: () => reports.open?.(reported.author, { postId: reported.id }) });
   }
-  if (!own) items.push({ label: `Профиль ${displayName(p.author)}`, run: () => openAuthor(p.author) });
+  if (!own) items.push({ text: `Профиль ${displayName(p.author)}`, run: () => openAuthor(p.author) });
   openSheet(isRepost ? 'Репост' : 'Публикация', items);
 }
 

@@ -5,7 +5,8 @@ import { $opt, h } from '../core/dom';
 import type { Comment, Post } from '../core/records';
 import { displayName, targetOf } from './feed.pure';
 import { agoText, syncCards } from './card';
-import { alertText, openSheet, type SheetItem } from './sheet';
+import { openSheet, type SheetAction } from '../core/actsheet';
+import { alertText } from './sheet';
 import { core, epoch, errText, me } from './state';
 
 const OV = 'ov-comments';
@@ -56,10 +57,10 @@ function row(c: Comment): HTMLElement {
     more,
   );
   more.addEventListener('click', () => {
-    const items: SheetItem[] = [];
-    if (c.canDelete) items.push({ label: 'Удалить комментарий', danger: true, run: () => void remove(c, node) });
+    const items: SheetAction[] = [];
+    if (c.canDelete) items.push({ text: 'Удалить комментарий', danger: true, run: () => void remove(c, node) });
     const reports = mod('ZNKReports');
-    if (c.author.id !== me() && reports?.open) items.push({ label: '⚠️ Пожаловаться', danger: true, run: () => reports.open?.(c.author, { commentId: c.id }) });
+    if (c.author.id !== me() && reports?.open) items.push({ text: '⚠️ Пожаловаться', danger: true, run: () => reports.open?.(c.author, { commentId: c.id }) });
     if (items.length) openSheet('Комментарий', items);
   });
   return node;

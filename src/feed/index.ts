@@ -11,7 +11,7 @@ import { compressPhoto } from './compress';
 import { closeComments, openComments, resetComments } from './comments';
 import { cache, pauseAll, resetFiles } from './files';
 import { onProfile, privacySwitches, resetProfilePart } from './profile';
-import { bindSheet, openSheet } from './sheet';
+import { openSheet } from '../core/actsheet';
 import { epoch, feed, stories } from './state';
 import { loadStories, resetStories, storyHooks } from './stories';
 import { addTop, bindPull, ensurePage, hooks, onNotify, onPost, onShow, onStory, refresh, resetTimeline, updateBadge } from './timeline';
@@ -33,8 +33,8 @@ function attach(socket: unknown): void {
 
 function chooseCompose(): void {
   openSheet('Создать', [
-    { label: '🖼️ Публикация — фото, видео, текст', run: () => openCompose('post') },
-    { label: '⭕ История на 24 часа', run: () => openCompose('story') },
+    { text: '🖼️ Публикация — фото, видео, текст', run: () => openCompose('post') },
+    { text: '⭕ История на 24 часа', run: () => openCompose('story') },
   ]);
 }
 
@@ -60,7 +60,6 @@ function reset(): void {
 }
 
 function bind(): void {
-  bindSheet();
   ensurePage();
   bindPull();
   $opt('btn-compose')?.addEventListener('click', chooseCompose);
