@@ -179,6 +179,9 @@ describe('message:send', () => {
     ['file ids not a list', { to: 'BOB', text: 'x', mids: 'f1' }],
     ['a support flag of the wrong type', { to: 'BOB', text: 'x', support: 'yes' }],
     ['to the support account outside support', { to: 'SUPPORT', text: 'x' }],
+    ['a client key of the wrong type', { to: 'BOB', text: 'x', ck: 17 }],
+    ['a client key with a slash', { to: 'BOB', text: 'x', ck: 'tmp1/2' }],
+    ['a client key that is too long', { to: 'BOB', text: 'x', ck: 'k'.repeat(65) }],
   ];
   it.each(BAD)('refuses %s with an error text and stores nothing', async (_what, raw) => {
     const a = await dev(alice.token);
@@ -191,6 +194,50 @@ describe('message:send', () => {
     expect('error' in ack && typeof ack.error === 'string' && /[А-Яа-я]/.test(ack.error)).toBe(true);
     expect(countMessages()).toBe(before);
     expect(a.connected).toBe(true);
+  });
+
+  it('stores a send repeated with the same client key once and answers the repeat with the stored message', async () => {
+    const [a1, a2, b1] = [await dev(alice.token), await dev(alice.token), await dev(bob.token)];
+    const seen = [a1, a2, b1].map((s) => collect(s, 'message:new'));
+    const ck = 'tmp1735000000000-abc123';
+    const before = countMessages();
+    const first = await send(a1, { to: bob.user.id, text: 'один раз', ck });
+    if (!('message' in first)) throw new Error(JSON.stringify(first));
+    expect(first.message.clientKey).toBe(ck);
+    // The repeat comes from another device of the account, sealed anew, after the clock moved on.
+    srv.clock.t += 23 * 3600_000;
+    const again = await send(a2, { to: bob.user.id, enc: envelope(['0011223344556677']), ck });
+    expect(again).toEqual(first);
+    expect(countMessages()).toBe(before + 1);
+    await Promise.all([a1, a2, b1].map(roundTrip));
+    // Only the sender's devices learn the key; the stored message was relayed once.
+    expect(seen.map((l) => l.length)).toEqual([1, 1, 1]);
+    expect(seen[0][0].message.clientKey).toBe(ck);
+    expect(seen[2][0].message).not.toHaveProperty('clientKey');
+    // The same key towards another conversation is refused, and the same key of another account is its own.
+    const wrong = await send(a1, { to: admin.user.id, text: 'не туда', ck });
+    expect(wrong).toEqual({ error: 'Неверное сообщение' });
+    const bobs = await send(b1, { to: alice.user.id, text: 'у Боба свой ключ', ck });
+    expect('message' in bobs && bobs.message.text).toBe('у Боба свой ключ');
+    // History gives the key to the sender only.
+    const page = (token: string, peer: number) => call<{ messages: Message[] }>(srv.url, `/api/messages/${peer}?limit=50`, { token });
+    const mine = (await page(alice.token, bob.user.id)).data.messages.find((m) => m.id === first.message.id);
+    const theirs = (await page(bob.token, alice.user.id)).data.messages.find((m) => m.id === first.message.id);
+    expect(mine?.clientKey).toBe(ck);
+    expect(theirs).toBeDefined();
+    expect(theirs).not.toHaveProperty('clientKey');
+  });
+
+  it('answers a repeat with the stored message even when the keys changed since', async () => {
+    const erin = await registerUser(srv.url, admin.token, 'keyed');
+    const k1 = deviceKey();
+    await call(srv.url, '/api/keys', { method: 'PUT', body: { publicKey: k1 }, token: erin.token });
+    const a = await dev(alice.token);
+    const ck = 'tmp1735000000001-zz9';
+    const first = await send(a, { to: erin.user.id, enc: envelope([kidOf(k1)]), ck });
+    if (!('message' in first)) throw new Error(JSON.stringify(first));
+    await call(srv.url, '/api/keys', { method: 'PUT', body: { publicKey: deviceKey() }, token: erin.token });
+    expect(await send(a, { to: erin.user.id, enc: envelope([kidOf(k1)]), ck })).toEqual(first);
   });
 
   it('survives a send without an acknowledgement callback', async () => {

@@ -9,7 +9,7 @@ import type { Ctx, Hub } from './context';
 import { sql } from './db';
 import { checkMids, linkFiles } from './files';
 import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
-import { markRead, parseSendRequest, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
+import { markRead, messageByClientKey, parseSendRequest, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
 import { adminIds, contactsOf, publicUser, sharesContact, supportUser, userById, type UserRow } from './users';
 import { isObj, toId } from './validate';
 
@@ -215,6 +215,14 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     if (typeof req === 'string') return { error: req };
     const me = userById(db, userId);
     if (!me || me.blocked_at !== null) return { error: 'Аккаунт заблокирован администратором' };
+    // A repeat of a send that was stored (its answer was lost on the way) gets the stored message.
+    if (req.ck !== null) {
+      const done = messageByClientKey(db, userId, req.ck);
+      if (done) {
+        if (done.to_id !== req.to || !!done.support !== req.support) return { error: 'Неверное сообщение' };
+        return { message: serializeMessage(done, userId) };
+      }
+    }
     if (req.to === userId) return { error: 'Нельзя отправить сообщение самому себе' };
     const to = userById(db, req.to);
     if (!to) return { error: 'Пользователь не найден' };
@@ -262,8 +270,11 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     if (!('id' in stored)) return stored;
     const message = serializeMessage(stored);
     const sender = publicUser(ctx, me);
-    hub.toUsers([userId, ...audience], 'message:new', { message, sender });
-    return { message };
+    // The sender's devices also get the client key, to match the message to its pending send.
+    const own = serializeMessage(stored, userId);
+    hub.toUser(userId, 'message:new', { message: own, sender });
+    hub.toUsers(audience.filter((id) => id !== userId), 'message:new', { message, sender });
+    return { message: own };
   }
 
   return {

@@ -238,6 +238,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_calls_in ON messages(to_id, id) WHERE kind = 'call';
     `,
   },
+  {
+    version: 7,
+    name: 'idempotent sends',
+    sql: `
+      -- The sender's client key of a message (the app's pending id): a repeated send with the same
+      -- key is answered with the stored message instead of storing a second one.
+      ALTER TABLE messages ADD COLUMN client_key TEXT;
+      CREATE UNIQUE INDEX messages_client_key ON messages(from_id, client_key) WHERE client_key IS NOT NULL;
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {

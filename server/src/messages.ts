@@ -28,6 +28,7 @@ export interface MessageRow {
   read_at: number | null;
   support: number;
   mids: string | null;
+  client_key: string | null;
 }
 
 function parseJson<T>(text: string | null): T | null {
@@ -39,7 +40,11 @@ function parseJson<T>(text: string | null): T | null {
   }
 }
 
-export function serializeMessage(row: MessageRow): Message {
+/**
+ * The message record of a row. The sender's client key goes only to the sender (`viewer`), whose
+ * devices match it to the pending send it came from.
+ */
+export function serializeMessage(row: MessageRow, viewer?: Id): Message {
   const m: Message = { id: row.id, from: row.from_id, createdAt: row.created_at, readAt: row.read_at };
   if (row.to_id !== null) m.to = row.to_id;
   if (row.group_id !== null) m.groupId = row.group_id;
@@ -50,6 +55,7 @@ export function serializeMessage(row: MessageRow): Message {
   if (row.support) m.support = true;
   const mids = parseJson<string[]>(row.mids);
   if (mids?.length) m.mids = mids;
+  if (row.client_key !== null && row.client_key !== undefined && viewer === row.from_id) m.clientKey = row.client_key;
   return m;
 }
 
@@ -74,7 +80,12 @@ export interface SendRequest {
   media: string | null;
   support: boolean;
   mids: string[];
+  /** The sender's idempotency key (`ck`), or null. */
+  ck: string | null;
 }
+
+/** Client keys: the app's pending ids, such as "tmp1735000000000-k3j9x2". */
+export const CLIENT_KEY = /^[A-Za-z0-9._-]{1,64}$/;
 
 /** A checked `message:send` request, or the Russian text of why it is refused. */
 export function parseSendRequest(p: unknown): SendRequest | string {
@@ -82,7 +93,11 @@ export function parseSendRequest(p: unknown): SendRequest | string {
   if (!isObj(p)) return BAD;
   const to = toId(p.to);
   if (to === null) return 'Неверный получатель';
-  const r: SendRequest = { to, enc: null, encJson: null, text: null, media: null, support: false, mids: [] };
+  const r: SendRequest = { to, enc: null, encJson: null, text: null, media: null, support: false, mids: [], ck: null };
+  if (p.ck !== undefined && p.ck !== null) {
+    if (typeof p.ck !== 'string' || !CLIENT_KEY.test(p.ck)) return BAD;
+    r.ck = p.ck;
+  }
   if (p.enc !== undefined && p.enc !== null) {
     if (!isEnvelope(p.enc)) return BAD;
     const json = JSON.stringify(p.enc);
@@ -128,9 +143,9 @@ export function storeMessage(db: Database, from: Id, req: SendRequest, now: numb
   return db.transaction(() => {
     const r = sql(
       db,
-      `INSERT INTO messages (from_id, to_id, created_at, text, enc, media, support, mids)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(from, req.to, now, req.text, req.encJson, req.media, req.support ? 1 : 0, req.mids.length ? JSON.stringify(req.mids) : null);
+      `INSERT INTO messages (from_id, to_id, created_at, text, enc, media, support, mids, client_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(from, req.to, now, req.text, req.encJson, req.media, req.support ? 1 : 0, req.mids.length ? JSON.stringify(req.mids) : null, req.ck);
     const id = Number(r.lastInsertRowid);
     const upsert = sql(
       db,
@@ -152,3 +167,8 @@ export function markRead(db: Database, reader: Id, partner: Id, support: boolean
   ).run(at, reader, partner, support ? 1 : 0).changes;
 }
 
+
+/** The sender's message stored under that client key, if any. */
+export function messageByClientKey(db: Database, from: Id, ck: string): MessageRow | undefined {
+  return sql(db, 'SELECT * FROM messages WHERE from_id = ? AND client_key = ?').get(from, ck) as MessageRow | undefined;
+}

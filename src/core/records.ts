@@ -72,12 +72,16 @@ export interface Message {
   senderName?: string;
   /** File ids the message carries, deleted with it. */
   mids?: string[];
+  /** Only on the sender's own messages: the client key (`ck` of `message:send`) it was sent with. */
+  clientKey?: string;
   // Set by the client on records it holds.
   pending?: boolean;
   progress?: number;
   ck?: string;
   _dec?: boolean;
   e2eFail?: boolean;
+  /** A pending text whose send failed: the error text; the bubble offers "Повторить". */
+  sendError?: string;
 }
 
 export interface ChatEntry {
@@ -229,6 +233,11 @@ export interface MessageSendRequest {
   media?: string;
   support?: boolean;
   mids?: string[];
+  /**
+   * Idempotency key: the pending id. A repeat with the same key from the same account is answered
+   * with the stored message and stores nothing.
+   */
+  ck?: string;
 }
 
 export type MessageSendAck =

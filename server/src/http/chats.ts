@@ -118,6 +118,6 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
          ) ORDER BY id DESC LIMIT @limit`,
       ).all({ me: me.id, peer: peer.id, before, limit }) as MessageRow[];
     }
-    return { messages: rows.reverse().map(serializeMessage), user: publicUser(ctx, peer) };
+    return { messages: rows.reverse().map((r) => serializeMessage(r, me.id)), user: publicUser(ctx, peer) };
   });
 }
