@@ -9,11 +9,12 @@ import { renderMessages } from './render';
 import { RecentPages, reuseOpened } from './recent.pure';
 import { ReplayGuard } from './replay.pure';
 import { store } from '../core/store';
+import { settleByPage } from '../core/sending.pure';
+import * as outbox from './outbox';
 
 const PAGE = 50;
 const TYPING_SEND_MS = 1500;
 const TYPING_SHOW_MS = 2500;
-const SEND_FAILED = 'Не удалось отправить сообщение';
 
 function ZNK() {
   const z = mod('ZNK');
@@ -107,6 +108,8 @@ async function openChat(user: User, silent = false): Promise<void> {
     const pending = same ? state.messages.filter((m) => m.pending) : [];
     const kept = recent.recall(key);
     state.messages = kept ? reloadMerge(kept, pending) : pending;
+    // So do texts waiting in the outbox.
+    outbox.showPending();
     view?.resetChat?.(msgArea);
     if (kept) view?.setNoMore?.(msgArea, kept.length < PAGE);
     renderPeer();
@@ -139,8 +142,11 @@ async function openChat(user: User, silent = false): Promise<void> {
     (mod('ZNKKeys') as { learn?: (u: User) => void } | undefined)?.learn?.(peer);
   }
   mod('ZNKKeys')?.noteKey(peer.id, peer.publicKey);
-  // Whatever arrived or was sent while the page was on its way stays; so do pending sends.
-  state.messages = reloadMerge(page, state.messages);
+  // Whatever arrived or was sent while the page was on its way stays; so do pending sends, unless
+  // the page shows them stored (by their client key).
+  const held = settleByPage(page, state.messages, state.me?.id);
+  state.messages = reloadMerge(page, held.held);
+  outbox.settled(held.settled);
   guardReplays();
   recent.keep(key, state.messages);
   view?.setNoMore?.(msgArea, page.length < PAGE);
@@ -185,6 +191,8 @@ async function onIncoming(m: Message, sender: User): Promise<void> {
   const { state } = z;
   const me = state.me;
   if (!m || !me || typeof m.id !== 'number') return;
+  // An own message sent from here takes its pending bubble's place at once.
+  outbox.arrived(m);
   await z.openEnv(m);
   if (!state.me || state.me.id !== me.id) return;
   const support = !!m.support;
@@ -285,42 +293,7 @@ async function submitText(): Promise<void> {
   if (!text || !state.peer || !z.socket()) return;
   input.value = '';
   autoGrow();
-  const peer = state.peer;
-  const me = state.me!;
-  const pending: Message = { id: 'tmp' + Date.now(), from: me.id, to: peer.id, text, createdAt: Date.now(), pending: true };
-  state.messages.push(pending);
-  renderMessages(true);
-  try {
-    const stored = await z.sendSecure(peer, { t: text });
-    (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
-    stored.ck = String(pending.id);
-    // Only the conversation this was sent in changes, and only while it is open.
-    if (isOpen(peer.id, !!peer.support)) {
-      const list = state.messages.filter((m) => String(m.id) !== String(stored.id));
-      const at = list.indexOf(pending);
-      if (at >= 0) list.splice(at, 1);
-      insertById(list, stored);
-      state.messages = list;
-      renderMessages(false);
-    }
-    upsertChat(peer, stored, false);
-  } catch (e) {
-    const stillHere = isOpen(peer.id, !!peer.support);
-    state.messages = state.messages.filter((m) => m !== pending);
-    if (stillHere) renderMessages(false);
-    const msg = e instanceof Error && e.message && !/timeout|timed out/i.test(e.message) ? e.message : SEND_FAILED;
-    alertText(msg);
-    if (stillHere && !input.value) {
-      input.value = text;
-      autoGrow();
-    }
-  }
-}
-
-function alertText(text: string): void {
-  const docs = mod('ZNKDocs');
-  if (docs?.toast) docs.toast(text);
-  else window.alert(text);
+  await outbox.sendText(state.peer, text);
 }
 
 function autoGrow(): void {
@@ -433,6 +406,7 @@ function toggleMenu(): void {
 }
 
 function reset(): void {
+  outbox.reset();
   generation++;
   if (replaySave) clearTimeout(replaySave);
   replaySave = null;
@@ -597,6 +571,7 @@ export function createConversation() {
     backToList,
     autoGrow,
     submitText,
+    flushOutbox: () => void outbox.pump(),
     reset,
     forgetRecent: () => recent.clear(),
     bind,

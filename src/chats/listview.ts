@@ -36,11 +36,24 @@ interface AreaView {
   source: ListSource | null;
   /** The "Загрузка…" line while an older page is fetched. */
   loader: HTMLElement | null;
-  /** The last scroll left the area at the bottom (kept there when it changes size). */
-  stuck: boolean;
-  /** A smooth scroll to the bottom is under way: renders meanwhile count as at the bottom. */
-  gliding: boolean;
+  /**
+   * The view follows the newest message: it went to the bottom and the user has not scrolled away
+   * since. Renders meanwhile count as at the bottom, also halfway through the view's own smooth
+   * scroll, and the area is kept at the bottom when it changes size.
+   */
+  follow: boolean;
+  /** When the user last scrolled the area by hand (wheel, touch, keys, pointer). */
+  userAt: number;
+  /** Scroll offset and height as last seen, to tell a move up from content that changed. */
+  lastTop: number;
+  lastHeight: number;
 }
+
+/** A finger or the pointer is down (on a message area or its scroll bar). */
+let held = false;
+
+/** Scroll events this soon after the user's own scrolling input are the user's. */
+const USER_SCROLL_MS = 400;
 
 const views = new WeakMap<HTMLElement, AreaView>();
 const bound = new WeakSet<HTMLElement>();
@@ -80,7 +93,7 @@ function refreshFab(area: HTMLElement, v: AreaView | undefined, dist: number): v
 }
 
 function fresh(): AreaView {
-  return { st: freshWindow(), cache: new Map(), known: new Set(), source: null, loader: null, stuck: true, gliding: false };
+  return { st: freshWindow(), cache: new Map(), known: new Set(), source: null, loader: null, follow: true, userAt: 0, lastTop: 0, lastHeight: 0 };
 }
 
 export function resetChat(area: HTMLElement): void {
@@ -170,13 +183,28 @@ function rise(node: HTMLElement, out: boolean): void {
 
 function toEnd(area: HTMLElement, smooth: boolean): void {
   const v = views.get(area);
-  if (smooth && !reducedMotion() && typeof area.scrollTo === 'function') {
-    if (v) v.gliding = true;
-    area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
-  } else {
-    if (v) v.gliding = false;
-    area.scrollTop = area.scrollHeight;
-  }
+  if (v) v.follow = true;
+  if (smooth && !reducedMotion() && typeof area.scrollTo === 'function') area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
+  else area.scrollTop = area.scrollHeight;
+}
+
+/**
+ * The view's own glide passes through positions above the bottom, always downwards: only a move
+ * up since the view last looked (by the user, or by anyone while the content stayed the same)
+ * leaves the bottom.
+ */
+function rose(area: HTMLElement, v: AreaView, user: boolean): boolean {
+  return area.scrollTop < v.lastTop - 1 && (user || area.scrollHeight === v.lastHeight);
+}
+
+function seen(area: HTMLElement, v: AreaView): void {
+  v.lastTop = area.scrollTop;
+  v.lastHeight = area.scrollHeight;
+}
+
+/** The scroll now under way is the user's own, not one the view made. */
+function byUser(v: AreaView): boolean {
+  return held || performance.now() - v.userAt < USER_SCROLL_MS;
 }
 
 export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opts: RenderOptions = {}): RenderResult {
@@ -189,7 +217,8 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
   const st = v.st;
 
   // Measure.
-  const atBottom = (v.gliding || distBottom(area) < AT_BOTTOM) && st.tail === 0;
+  if (v.follow && rose(area, v, byUser(v))) v.follow = false;
+  const atBottom = (v.follow || distBottom(area) < AT_BOTTOM) && st.tail === 0;
   const scrollTop = area.scrollTop;
   const anchor = atBottom || opts.scroll ? null : findAnchor(area);
 
@@ -246,7 +275,8 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
     const moved = anchor.node.getBoundingClientRect().top - anchor.top;
     if (moved !== 0) area.scrollTop += moved;
   } else area.scrollTop = scrollTop;
-  v.stuck = action !== 'anchor';
+  v.follow = action !== 'anchor';
+  seen(area, v);
 
   refreshFab(area, v, action === 'anchor' ? distBottom(area) : 0);
   return { created: arrived.length, rendered: nodes.length - (st.loading ? 1 : 0) };
@@ -319,9 +349,13 @@ function onScroll(area: HTMLElement): void {
   if (!v) return;
   const dist = distBottom(area);
   const scrollTop = area.scrollTop;
-  v.stuck = dist < AT_BOTTOM;
+  const user = byUser(v);
+  if (dist < AT_BOTTOM && !v.st.hiddenBelow) v.follow = true;
+  else if (rose(area, v, user)) v.follow = false;
+  seen(area, v);
   if (atBottomNow(v.st, dist)) v.st.counter = 0;
-  refreshFab(area, v, dist);
+  refreshFab(area, v, v.follow ? 0 : dist);
+  if (v.follow && !user) return;
   const load = loadOf(v.source);
   const step = extend(v.st, { distBottom: dist, scrollTop }, !!v.source, !!load);
   if (step === 'shift') v.source?.rerender({ shift: true });
@@ -346,16 +380,35 @@ function bind(area: HTMLElement): void {
     },
     { passive: true },
   );
-  // A smooth scroll ends on its own or when the user takes over.
-  const landed = () => {
+  // The user's own scrolling input; scroll events without it are the view's own.
+  const input = (down: boolean) => () => {
     const v = views.get(area);
-    if (v) v.gliding = false;
+    if (v) v.userAt = performance.now();
+    if (down) held = true;
   };
-  area.addEventListener('scrollend', landed);
-  for (const ev of ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const) area.addEventListener(ev, landed, { passive: true });
+  for (const ev of ['wheel', 'keydown'] as const) area.addEventListener(ev, input(false), { passive: true });
+  for (const ev of ['touchstart', 'pointerdown'] as const) area.addEventListener(ev, input(true), { passive: true });
+  // Let go wherever it happens; the momentum after a flick still counts as the user's.
+  const release = () => {
+    if (!held) return;
+    held = false;
+    const v = views.get(area);
+    if (v) v.userAt = performance.now();
+  };
+  for (const ev of ['touchend', 'touchcancel', 'pointerup', 'pointercancel'] as const) document.addEventListener(ev, release, { passive: true, capture: true });
+  // A glide that ended short of content added after it began finishes at once.
+  area.addEventListener('scrollend', () => {
+    const v = views.get(area);
+    if (!v?.follow || held) return;
+    if (rose(area, v, byUser(v))) v.follow = false;
+    else if (distBottom(area) >= 1) {
+      area.scrollTop = area.scrollHeight;
+      seen(area, v);
+    }
+  });
   if (typeof ResizeObserver === 'function') {
     new ResizeObserver(() => {
-      if (views.get(area)?.stuck) area.scrollTop = area.scrollHeight;
+      if (views.get(area)?.follow) area.scrollTop = area.scrollHeight;
     }).observe(area);
   }
 }
@@ -369,7 +422,6 @@ export function toBottom(smooth = false): void {
   if (toBottomPlan(v.st) && v.source) v.source.rerender({ shift: true });
   v.st.counter = 0;
   toEnd(area, smooth && !below);
-  v.stuck = true;
   refreshFab(area, v, 0);
 }
 

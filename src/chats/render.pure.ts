@@ -36,6 +36,7 @@ export function dayKey(ts: number): string {
 export function messageSig(m: Message): string {
   const media = m.media as { id?: string; type?: string; local?: string } | null | undefined;
   const parts: unknown[] = [!!m.pending, m.readAt || 0, m.text ?? '', !!m.e2eFail, m.kind ?? '', m.call?.status ?? '', m.call?.duration ?? 0];
+  if (m.pending && m.sendError !== undefined) parts.push('failed', m.sendError);
   if (media) {
     parts.push(media.id || (m.pending ? media.local || '' : ''), media.type ?? '');
     if (m.pending) parts.push(Math.round((m.progress ?? 0) * 100));

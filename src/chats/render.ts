@@ -4,6 +4,7 @@ import { $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Message } from '../core/records';
 import { callTexts, KEY_CHANGED_NOTE, noticeFor, placeChanges, plainInSealedChat, PLAIN_MARK, PLAIN_MARK_HINT, Planner, timeStr, type Plan } from './render.pure';
+import * as outbox from './outbox';
 
 function ZNK() {
   const z = mod('ZNK');
@@ -64,15 +65,29 @@ function buildBubble(m: Message, sealedChat: boolean): HTMLElement {
   if (plainInSealedChat(m, sealedChat)) bubble.append(h('div', { class: 'b-plain', text: PLAIN_MARK, attrs: { title: PLAIN_MARK_HINT } }));
   let meta = timeStr(m.createdAt);
   let read = false;
+  const failed = own && !!m.pending && typeof m.sendError === 'string';
+  if (failed) bubble.classList.add('send-failed');
   if (own && m.kind !== 'call') {
-    if (m.pending) meta += ' 🕓';
+    if (failed) meta += ' ⚠';
+    else if (m.pending) meta += ' 🕓';
     else if (m.readAt) {
       meta += ' ✓✓';
       read = true;
     } else meta += ' ✓';
   }
   bubble.append(h('span', { class: 'b-meta' + (read ? ' read' : ''), text: meta }));
-  return h('div', { class: 'msg-row ' + (own ? 'out' : 'in') }, bubble);
+  if (!failed) return h('div', { class: 'msg-row ' + (own ? 'out' : 'in') }, bubble);
+  // A text that did not go out stays, with its reason and a way to send it again.
+  const ck = String(m.id);
+  const bar = h(
+    'div',
+    { class: 'sf-bar' },
+    h('span', { class: 'sf-why', text: m.sendError || 'Не отправлено' }),
+    h('button', { type: 'button', class: 'sf-retry', text: 'Повторить', on: { click: () => outbox.retry(ck) } }),
+    h('button', { type: 'button', class: 'sf-copy', text: 'Копировать', on: { click: () => void outbox.copy(ck) } }),
+    h('button', { type: 'button', class: 'sf-drop', text: 'Удалить', on: { click: () => outbox.discard(ck) } }),
+  );
+  return h('div', { class: 'msg-row out failed' }, bubble, bar);
 }
 
 function toItem(p: Plan, noticeOff: boolean, me: number | undefined, sealedChat: boolean): DisplayItem {

@@ -43,6 +43,7 @@ export function createChannel(deps: ChannelDeps) {
     mod('ZNKSocial')?.loadFriends?.();
     mod('ZNKGroups')?.onConnect?.(socket);
     if (state.peer && !state.group && !state.sys) chats?.openChat?.(state.peer, true);
+    chats?.flushOutbox?.();
   }
 
   function attachCore(socket: Channel): void {

@@ -250,6 +250,8 @@ export interface ZnkChats {
   chatRow?(user: User, text: string, time: string, unread: number, o?: Record<string, unknown>): HTMLElement;
   /** Marks the list row of the conversation on screen (none when the list is alone). */
   markSelected?(): void;
+  /** Sends the texts waiting in the outbox (the channel is connected). */
+  flushOutbox?(): void;
   reset?(): void;
   /** Forgets the pages of recently opened conversations (the next open fetches afresh); for diagnostics. */
   forgetRecent?(): void;
@@ -266,6 +268,10 @@ export interface KeysReady {
   who?: 'self' | 'peer';
   message?: string;
 }
+/** `ck`: the client key that makes a text send idempotent on the server (the pending id). */
+export interface SendOptions {
+  ck?: string;
+}
 export interface SecurePayload {
   t?: string;
   m?: Record<string, unknown> & { id?: string; th?: { id?: string } };
@@ -277,7 +283,7 @@ export interface ZnkKeys {
   fetchPeerKey(user: User): Promise<boolean>;
   ensureKeys(user: User | null): Promise<KeysReady>;
   withKeys(user: User | null, retry: () => void): Promise<boolean>;
-  sendSecure(peer: User, payload: SecurePayload, mediaKind?: string): Promise<Message>;
+  sendSecure(peer: User, payload: SecurePayload, mediaKind?: string, opts?: SendOptions): Promise<Message>;
   openEnv(msg: Message): Promise<Message>;
   previewText(msg: Message): string;
   noteKey(userId: number, key: string | null | undefined): void;

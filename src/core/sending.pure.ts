@@ -3,6 +3,9 @@
 
 const SEND_FAILED = 'Не удалось отправить файл';
 
+/** The code of a keyed send cut off by the connection: its outcome is settled by sending it again. */
+export const SEND_OFFLINE = 'offline';
+
 /** The destination of an upload: the partner's id, or "group=" and the group id. */
 export function destination(peerId: number | null | undefined, groupId: number | string | null | undefined): string | null {
   if (groupId !== null && groupId !== undefined && groupId !== '') return 'group=' + groupId;
@@ -50,4 +53,48 @@ export function replacePending<M extends Listed>(list: readonly M[], pendingId: 
   while (i > 0 && (out[i - 1].pending || Number(out[i - 1].id) > id)) i--;
   out.splice(i, 0, stored);
   return out;
+}
+
+/**
+ * A client key for a text send: the pending id ("tmp" and the time in ms) with a random suffix, so
+ * that two devices of one account sending in the same millisecond never share a key (the server
+ * answers a repeated key with the message stored under it).
+ */
+export function clientKey(now: number, random: () => number = Math.random): string {
+  let s = '';
+  for (let i = 0; i < 8; i++) s += 'abcdefghijklmnopqrstuvwxyz0123456789'[Math.floor(random() * 36) % 36];
+  return `tmp${now}-${s}`;
+}
+
+interface Keyed extends Listed {
+  from?: unknown;
+  clientKey?: unknown;
+  text?: unknown;
+  _dec?: boolean;
+}
+
+/** The pending item (also a failed one) an arriving own message was sent as, by its client key. */
+export function pendingFor<M extends Keyed>(list: readonly M[], m: Keyed, me: unknown): M | undefined {
+  const key = m.clientKey;
+  if (typeof key !== 'string' || !key || m.from !== me || typeof m.id !== 'number') return undefined;
+  return list.find((x) => x.pending && String(x.id) === key);
+}
+
+/**
+ * Settles pending items by the stored messages of a history page: a page message that carries the
+ * client key of a held pending item takes that item's place in the view (it keeps the pending id
+ * in `ck`, so the bubble is the same one) and the pending item goes. Yields the held items left
+ * and the client keys settled.
+ */
+export function settleByPage<M extends Keyed>(page: readonly M[], held: readonly M[], me: unknown): { held: M[]; settled: string[] } {
+  const settled: string[] = [];
+  for (const m of page) {
+    const p = pendingFor(held, m, me);
+    if (!p) continue;
+    m.ck = String(p.id);
+    settled.push(m.ck);
+  }
+  if (!settled.length) return { held: [...held], settled };
+  const gone = new Set(settled);
+  return { held: held.filter((x) => !(x.pending && gone.has(String(x.id)))), settled };
 }

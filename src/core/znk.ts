@@ -12,7 +12,7 @@ import { confirmDialog } from './dialogs';
 import { createAuth } from './auth';
 import { createChannel } from './channel';
 import type { Message, User } from './records';
-import type { SecurePayload } from './faces';
+import type { SecurePayload, SendOptions } from './faces';
 
 /** The build's default server address (used in the phone app before one is typed). */
 const BUILD_DEFAULT_SERVER: string = import.meta.env.VITE_DEFAULT_SERVER || 'https://zarnik.example';
@@ -222,7 +222,7 @@ export function createCore() {
     // Secure messaging lives in the keys module; these stand for it on the core object.
     ensureKeys: (u: User | null) => keys().ensureKeys(u),
     withKeys: (u: User | null, retry: () => void) => keys().withKeys(u, retry),
-    sendSecure: (peer: User, payload: SecurePayload, media?: string) => keys().sendSecure(peer, payload, media),
+    sendSecure: (peer: User, payload: SecurePayload, media?: string, opts?: SendOptions) => keys().sendSecure(peer, payload, media, opts),
     openEnv: (m: Message) => keys().openEnv(m),
     previewText: (m: Message) => keys().previewText(m),
     // People, friends and invitations live in the social module.

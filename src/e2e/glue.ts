@@ -4,7 +4,8 @@
 import { mod, register } from '../core/registry';
 import { store } from '../core/store';
 import { deferred } from '../core/state';
-import type { KeysReady, SecurePayload, ZnkKeys } from '../core/faces';
+import type { KeysReady, SecurePayload, SendOptions, ZnkKeys } from '../core/faces';
+import { SEND_OFFLINE } from '../core/sending.pure';
 import type { E2ESetupResult, PublishAnswer } from '../core/e2e-face.pure';
 import type { Id, KeysAnswer, Message, MessageSendAck, MessageSendRequest, User } from '../core/records';
 import { isPublicKeyText } from './keys.pure';
@@ -258,13 +259,65 @@ async function withKeys(user: User | null, retry: () => void): Promise<boolean> 
 }
 
 interface AckSocket {
+  connected: boolean;
+  once(ev: 'connect', fn: () => void): unknown;
+  off(ev: 'connect', fn: () => void): unknown;
   timeout(ms: number): { emitWithAck(ev: 'message:send', req: MessageSendRequest): Promise<MessageSendAck> };
 }
 
-async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string): Promise<Message> {
+/** The connection went away before the answer came: the send's outcome is not known yet. */
+function offline(): Error {
+  return Object.assign(new Error(SEND_FAILED), { code: SEND_OFFLINE });
+}
+
+/** Resolves when the channel is connected, or fails after `ms`. */
+function whenConnected(socket: AckSocket, ms: number): Promise<void> {
+  if (socket.connected) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      socket.off('connect', done);
+      reject(new Error(SEND_FAILED));
+    }, ms);
+    socket.once('connect', done);
+  });
+}
+
+/** Fails after `ms` unless the work is done by then; the work's own result is dropped then. */
+function within<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(late()), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * Seals and sends one message; yields the stored message. With a client key (`ck`) the send is
+ * idempotent on the server, and a send that cannot know its outcome (no connection at the start,
+ * or the connection lost before the answer) fails with the code SEND_OFFLINE: the caller sends it
+ * again with the same key once connected, and the server answers with the stored message if the
+ * first one arrived. Without a key a send waits for the connection at most the send time-out. The
+ * time-out of the answer counts from the moment the request leaves on a connected channel.
+ */
+async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string, opts: SendOptions = {}): Promise<Message> {
   const ZNK = core();
   const { state } = ZNK;
-  const ready = await ensureKeys(peer);
+  const ck = opts.ck;
+  const channel = () => ZNK.socket() as unknown as AckSocket | null;
+  const lost = () => (ck && !channel()?.connected ? offline() : new Error(SEND_FAILED));
+  const ready = await within(ensureKeys(peer), SEND_TIMEOUT_MS, lost);
   const e2e = mod('ZNKE2E');
   const canSeal = ready.ok && !!state.e2e?.ok && isPublicKeyText(peer.publicKey) && !!e2e;
   if (!canSeal && payload.m) throw new Error(ready.message || NO_KEYS_FOR_MEDIA);
@@ -278,7 +331,7 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
       // keys (every administrator's), so the other administrators can read it.
       const supportAccount = state.support?.peer;
       if (peer.support && me.isAdmin && supportAccount && supportAccount.id !== peer.id) keys.push(...keysOf(supportAccount));
-      req.enc = await e2e!.encrypt(payload, me.id, peer.id, keys);
+      req.enc = await within(e2e!.encrypt(payload, me.id, peer.id, keys), SEND_TIMEOUT_MS, lost);
     } else req.text = payload.t ?? '';
     if (mediaKind) req.media = mediaKind;
     if (payload.m) {
@@ -286,15 +339,21 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
       req.mids = mids;
     }
     if (peer.support) req.support = true;
-    const socket = ZNK.socket() as unknown as AckSocket | null;
+    if (ck) req.ck = ck;
+    const socket = channel();
     if (!socket) throw new Error(SEND_FAILED);
+    if (!socket.connected) {
+      if (ck) throw offline();
+      await whenConnected(socket, SEND_TIMEOUT_MS);
+    }
     let ack: MessageSendAck;
     try {
       ack = await socket.timeout(SEND_TIMEOUT_MS).emitWithAck('message:send', req);
     } catch {
-      throw new Error(SEND_FAILED);
+      // Cut off before the answer: a keyed send is settled later; a time-out on a live channel fails.
+      throw ck && !socket.connected ? offline() : new Error(SEND_FAILED);
     }
-    if (ack && 'error' in ack && ack.error === 'key_changed') {
+    if (ack && typeof ack === 'object' && 'error' in ack && ack.error === 'key_changed') {
       if (attempt === 0 && canSeal && isPublicKeyText(ack.publicKey)) {
         const supportKeys = (ack as { supportKeys?: unknown }).supportKeys;
         const supportAccount = state.support?.peer;
@@ -312,10 +371,12 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
       }
       throw new Error(KEY_CHANGED);
     }
-    if (!ack || !('message' in ack) || !ack.message) {
-      throw new Error((ack && 'error' in ack && typeof ack.error === 'string' && ack.error) || SEND_FAILED);
+    // Whatever the answer looks like, the send ends here: as stored, or as failed.
+    const msg = ack && typeof ack === 'object' && 'message' in ack ? ack.message : null;
+    if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') {
+      const error = ack && typeof ack === 'object' && 'error' in ack ? ack.error : null;
+      throw new Error((typeof error === 'string' && error) || SEND_FAILED);
     }
-    const msg = ack.message;
     msg._dec = true;
     msg.text = typeof payload.t === 'string' ? payload.t : '';
     if (payload.m) msg.media = payload.m;

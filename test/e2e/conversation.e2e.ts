@@ -153,29 +153,10 @@ describe('a conversation', () => {
     await expect.poll(async () => (await bubbles(b)).slice(before), { timeout: 15000 }).toEqual(['во время разрыва']);
     expect((await bubbles(a)).slice(before)).toEqual(['во время разрыва']);
 
-    // A long gap: the send gives up, the bubble goes and the text returns to the field.
-    const dialogs: string[] = [];
-    a.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
-    await srv.stop();
-    try {
-      await write(a, 'не дойдёт');
-      // The failure shows in the app toast, not as a browser dialog.
-      await expect.poll(() => a.locator('#app-toast').textContent(), { timeout: 25000 }).toBe('Не удалось отправить сообщение');
-      expect(dialogs).toEqual([]);
-      expect(await a.inputValue('#msg-input')).toBe('не дойдёт');
-      expect((await bubbles(a)).includes('не дойдёт')).toBe(false);
-    } finally {
-      await srv.restart();
-    }
     await expect.poll(() => a.locator('#conn-status').textContent(), { timeout: 15000 }).toBe('');
     await a.waitForTimeout(500);
     const after = await bubbles(a);
     expect(after.filter((t) => t === 'во время разрыва')).toHaveLength(1);
-    expect(after.includes('не дойдёт')).toBe(false);
-    expect((await bubbles(b)).includes('не дойдёт')).toBe(false);
     const stored = srv.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
     expect(stored.n).toBe(after.length);
   });

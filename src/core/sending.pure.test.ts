@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import type { Message } from './records';
+import { clientKey, pendingFor, settleByPage } from './sending.pure';
+
+const ME = 7;
+const pending = (id: string, text = 'x'): Message => ({ id, from: ME, to: 9, text, createdAt: 1, pending: true });
+const stored = (id: number, clientKey?: string, from = ME): Message => ({ id, from, to: 9, createdAt: 2, text: 'stored', ...(clientKey ? { clientKey } : {}) });
+
+describe('client keys', () => {
+  it('start with "tmp" and the time, and differ between devices sending in the same millisecond', () => {
+    const a = clientKey(1735000000000);
+    const b = clientKey(1735000000000);
+    expect(a).toMatch(/^tmp1735000000000-[a-z0-9]{8}$/);
+    expect(a).not.toBe(b);
+    expect(clientKey(5, () => 0.999999)).toBe('tmp5-99999999');
+  });
+});
+
+describe('matching own messages to pending sends by client key', () => {
+  const held = [stored(1), pending('tmpA'), pending('tmpB'), { ...pending('tmpC'), sendError: 'Не удалось отправить сообщение' }];
+  it.each<[string, Message, string | undefined]>([
+    ['its own pending send', stored(5, 'tmpB'), 'tmpB'],
+    ['a failed send, which was stored after all', stored(6, 'tmpC'), 'tmpC'],
+    ['no key', stored(5), undefined],
+    ["another account's message with that key", stored(5, 'tmpB', 8), undefined],
+    ['a key of no pending send', stored(5, 'tmpZ'), undefined],
+    ['a pending item posing as stored', { ...pending('tmpQ'), clientKey: 'tmpA' }, undefined],
+  ])('finds %s', (_what, m, want) => {
+    expect(pendingFor(held, m, ME)?.id).toBe(want);
+  });
+
+  it('lets a history page settle the pending items it holds stored, giving them the pending id', () => {
+    const page = [stored(1), stored(5, 'tmpA'), stored(6, 'tmpC'), stored(7, 'tmpZ')];
+    const r = settleByPage(page, held, ME);
+    expect(r.settled).toEqual(['tmpA', 'tmpC']);
+    expect(r.held.map((m) => m.id)).toEqual([1, 'tmpB']);
+    expect(page.map((m) => m.ck)).toEqual([undefined, 'tmpA', 'tmpC', undefined]);
+  });
+});
