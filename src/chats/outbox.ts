@@ -73,6 +73,11 @@ export function showPending(): void {
   const open = openConv();
   if (!open) return;
   const { state } = ZNK();
+  // Kept entries show once read from the device (that ends by calling this again).
+  if (state.me && (owner !== state.me.id || !loading)) {
+    void ensureLoaded();
+    return;
+  }
   const shown = new Set(state.messages.map((m) => String(m.id)));
   let added = false;
   for (const e of entries) {
