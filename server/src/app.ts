@@ -70,8 +70,9 @@ export const DEFAULT_LIMITS = {
   address: { max: 60, windowMs: 15 * 60 * 1000 },
 } satisfies Record<string, LimitRule>;
 
-/** Password checks one address, and one login, may have running at once. */
+/** Password checks one address, and one login, may have running at once; a few more wait their turn. */
 export const DEFAULT_CHECKS = { address: 4, login: 2 };
+const CHECKS_WAITING = { address: 64, login: 16 };
 
 /** Messages per account: 30 back to back, then one a second on average. */
 export const DEFAULT_SEND_RATE: BucketRule = { burst: 30, perSecond: 1 };
@@ -118,8 +119,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     login: new RateLimiter(opts.limits?.login ?? DEFAULT_LIMITS.login, now),
     address: new RateLimiter(opts.limits?.address ?? DEFAULT_LIMITS.address, now),
     checks: {
-      address: new Concurrency(opts.limits?.checks?.address ?? DEFAULT_CHECKS.address),
-      login: new Concurrency(opts.limits?.checks?.login ?? DEFAULT_CHECKS.login),
+      address: new Concurrency(opts.limits?.checks?.address ?? DEFAULT_CHECKS.address, CHECKS_WAITING.address),
+      login: new Concurrency(opts.limits?.checks?.login ?? DEFAULT_CHECKS.login, CHECKS_WAITING.login),
     },
     send: new TokenBucket(opts.limits?.send ?? DEFAULT_SEND_RATE, now),
   };

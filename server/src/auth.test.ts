@@ -235,7 +235,7 @@ describe('login rate limit', () => {
     expect(passwordChecks.count - before).toBe(max);
   });
 
-  it('runs at most the allowed password checks at once per address and per login, and a right password does not count', async () => {
+  it('runs at most the allowed password checks at once per address and per login, queues a few, and a right password does not count', async () => {
     const s = await testServer({ limits: { login: { max: 1000, windowMs: 60_000 }, address: { max: 1000, windowMs: 60_000 }, checks: { address: 3, login: 2 } } });
     await registerAdmin(s.url, 'busy');
     const attempt = (username: string, password = 'wrong') => call(s.url, '/api/login', { body: { username, password } });
@@ -245,9 +245,13 @@ describe('login rate limit', () => {
     const refused = one.filter((r) => r.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0].data.error).toMatch(RU);
+    // Two running and sixteen waiting for one login; the rest are refused at once.
+    expect(refused).toHaveLength(40 - 2 - 16);
     passwordChecks.peak = passwordChecks.running;
-    await Promise.all(Array.from({ length: 40 }, (_, i) => attempt('nobody' + i)));
+    const many = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt('nobody' + i)));
     expect(passwordChecks.peak).toBe(3);
+    // Different logins from one address wait their turn rather than being refused.
+    expect(many.every((r) => r.status === 401)).toBe(true);
     // Sign-ins with the right password leave the counts as they were.
     const limited = await testServer({ limits: { login: { max: 2, windowMs: 60_000 }, address: { max: 2, windowMs: 60_000 } } });
     await registerAdmin(limited.url, 'often');

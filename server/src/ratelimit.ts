@@ -66,25 +66,38 @@ export class RateLimiter {
 
 /**
  * How many operations of one key run at once. A slow check (a password hash) holds a place while
- * it runs; a key whose places are all taken is refused at once instead of queueing.
+ * it runs; further ones wait their turn in order, and beyond a short queue they are refused at
+ * once, so a flood neither runs nor piles up.
  */
 export class Concurrency {
-  private running = new Map<string, number>();
+  private slots = new Map<string, { running: number; waiting: (() => void)[] }>();
 
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    private readonly maxWaiting: number,
+  ) {}
 
-  /** Takes a place for the key; false when all its places are taken. */
-  enter(key: string): boolean {
-    const n = this.running.get(key) ?? 0;
-    if (n >= this.max) return false;
-    this.running.set(key, n + 1);
-    return true;
+  /** Waits for a place for the key; false at once when the queue of the key is full. */
+  enter(key: string): Promise<boolean> {
+    let s = this.slots.get(key);
+    if (!s) this.slots.set(key, (s = { running: 0, waiting: [] }));
+    if (s.running < this.max) {
+      s.running++;
+      return Promise.resolve(true);
+    }
+    if (s.waiting.length >= this.maxWaiting) return Promise.resolve(false);
+    const slot = s;
+    return new Promise((resolve) => slot.waiting.push(() => resolve(true)));
   }
 
+  /** Gives the place back: to the next one waiting, or free. */
   leave(key: string): void {
-    const n = (this.running.get(key) ?? 1) - 1;
-    if (n > 0) this.running.set(key, n);
-    else this.running.delete(key);
+    const s = this.slots.get(key);
+    if (!s) return;
+    const next = s.waiting.shift();
+    if (next) return next();
+    s.running--;
+    if (s.running <= 0) this.slots.delete(key);
   }
 }
 

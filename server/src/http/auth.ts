@@ -95,19 +95,19 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const wait = Math.max(loginLimit.retryAfter(key), addressLimit.retryAfter(ip));
     if (wait) throw tooMany(wait);
 
-    // A place among the checks running at once for this address and for this login, then the
-    // attempt is counted before the slow check: concurrent attempts meet the limits exactly as
-    // attempts one by one do. A right password takes its count back.
-    const login = username.toLowerCase();
-    if (!checks.address.enter(ip)) throw busy();
-    if (!checks.login.enter(login)) {
-      checks.address.leave(ip);
-      throw busy();
-    }
+    // The attempt is counted before its slow check, so concurrent attempts meet the limits exactly
+    // as attempts one by one do; a right password takes its count back. Then it waits for a place
+    // among the checks running at once for this login and for this address.
     loginLimit.fail(key);
     const counted = addressLimit.fail(ip);
-    let ok: boolean;
+    const login = username.toLowerCase();
+    if (!(await checks.login.enter(login))) throw busy();
+    if (!(await checks.address.enter(ip))) {
+      checks.login.leave(login);
+      throw busy();
+    }
     const user = userByLogin(ctx.db, username);
+    let ok: boolean;
     try {
       ok = await verifyPassword(password, user?.password_hash);
     } finally {
