@@ -18,8 +18,11 @@ import {
 import { native, routePlugin, setStatus, updateButtons } from './screen';
 import type { IceServerEntry } from '../core/records';
 
-/** The fallback STUN server when `/api/ice` fails (a build setting; empty: none). */
-const FALLBACK_STUN: string = import.meta.env.VITE_STUN_URL ?? 'stun:stun.l.google.com:19302';
+/** The fallback STUN server when `/api/ice` fails: a build setting, where an empty value means none. */
+function fallbackStun(): string {
+  const v: unknown = import.meta.env.VITE_STUN_URL;
+  return typeof v === 'string' ? v.trim() : 'stun:stun.l.google.com:19302';
+}
 
 /** What the lifecycle offers the peer connection's handlers. */
 export interface PeerHooks {
@@ -42,7 +45,8 @@ export async function loadIce(): Promise<RTCIceServer[]> {
   } catch {
     /* fall back below */
   }
-  return FALLBACK_STUN ? [{ urls: FALLBACK_STUN }] : [];
+  const stun = fallbackStun();
+  return stun ? [{ urls: stun }] : [];
 }
 
 // ---- Hardware H.264 probe, run once at start ----

@@ -47,7 +47,7 @@ function errText(e: unknown): string {
 }
 
 /** Sends an acknowledged request and waits at most ACK_MS; a late answer goes to `late`. */
-function ask<A>(ch: CallChannel, send: (cb: (a: A) => void) => void, late: (a: A) => void): Promise<A | null> {
+function ask<A>(send: (cb: (a: A) => void) => void, late: (a: A) => void): Promise<A | null> {
   return new Promise((resolve) => {
     let settled = false;
     const timer = setTimeout(() => {
@@ -60,7 +60,6 @@ function ask<A>(ch: CallChannel, send: (cb: (a: A) => void) => void, late: (a: A
       clearTimeout(timer);
       resolve(a);
     });
-    void ch;
   });
 }
 
@@ -152,7 +151,6 @@ export async function start(peer: User, video: boolean): Promise<void> {
     if (M.cur !== c) return;
     setStatus(TEXTS.calling);
     const a = await ask<CallInviteAck>(
-      ch,
       (cb) => ch.emit('call:invite', { to: peer.id, video: c.video }, cb),
       (late) => dropLate(late),
     );
@@ -224,7 +222,6 @@ export async function accept(): Promise<void> {
     const ch = M.channel;
     if (!ch) return finish({ text: TEXTS.alreadyOver, tell: true });
     const a = await ask<CallAcceptAck>(
-      ch,
       (cb) => ch.emit('call:accept', { callId: c.callId! }, cb),
       () => undefined,
     );

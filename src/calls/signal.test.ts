@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+// The call lifecycle against a channel double whose acknowledgements arrive when the test says so:
+// a late invitation answer is hung up at once, a ring during placing is ignored, an answer from a
+// notification waits for its ring, and the fallback STUN server is a build setting.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ZnkCalls } from '../core/faces';
+import { accountDefaults, type SessionState } from '../core/state';
+import type { User } from '../core/records';
+
+const frame = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
+const bob: User = { id: 2, username: 'bob', displayName: 'Боб' };
+
+interface Sent {
+  event: string;
+  payload: Record<string, unknown>;
+  ack?: (a: unknown) => void;
+}
+
+function fakeChannel() {
+  const handlers = new Map<string, (p?: unknown) => void>();
+  const sent: Sent[] = [];
+  return {
+    connected: true,
+    sent,
+    on(event: string, fn: (p?: unknown) => void) {
+      handlers.set(event, fn);
+    },
+    emit(event: string, payload: Record<string, unknown>, ack?: (a: unknown) => void) {
+      sent.push({ event, payload, ack });
+    },
+    fire(event: string, p?: unknown) {
+      handlers.get(event)?.(p);
+    },
+    last(event: string) {
+      return [...sent].reverse().find((s) => s.event === event);
+    },
+  };
+}
+
+const fakeStream = () => ({ getTracks: () => [], getVideoTracks: () => [], getAudioTracks: () => [] });
+let iceAnswer: () => Promise<unknown>;
+
+async function setup() {
+  document.documentElement.innerHTML = frame.replace(/<script[^>]*><\/script>/g, '');
+  vi.resetModules();
+  const { register, mod } = await import('../core/registry');
+  const state = { server: 'http://srv', token: 't', me: { id: 1, username: 'me' }, mode: 'login', hidden: {}, ...accountDefaults() } as SessionState;
+  iceAnswer = () => Promise.resolve({ iceServers: [] });
+  register('ZNK', {
+    state,
+    api: (path: string) => (path === '/api/ice' ? iceAnswer() : Promise.reject(new Error('offline'))),
+    avatar: () => undefined,
+    updateBadges: () => undefined,
+  } as never);
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => fakeStream()) } });
+  const { initCalls } = await import('./index');
+  initCalls();
+  const ch = fakeChannel();
+  face = mod('ZNKCalls')!;
+  face.attach!(ch);
+  return ch;
+}
+
+let face: ZnkCalls;
+const calls = () => face;
+const statusText = () => document.getElementById('call-status')!.textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  (window as unknown as { alert: () => void }).alert = () => undefined;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+describe('the invitation and its acknowledgement', () => {
+  it('gives up after 10 s, and hangs up the call id that arrives later', async () => {
+    const ch = await setup();
+    calls().start!(bob, false);
+    await vi.advanceTimersByTimeAsync(0);
+    const invite = ch.last('call:invite')!;
+    expect(invite.payload).toEqual({ to: 2, video: false });
+    expect(statusText()).toBe('Вызов…');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(calls().active!()).toBe(false);
+    expect(statusText()).toBe('Сервер не отвечает');
+    expect(ch.last('call:hangup')).toBeUndefined();
+    invite.ack!({ callId: 'late-1' });
+    expect(ch.last('call:hangup')?.payload).toEqual({ callId: 'late-1' });
+  });
+
+  it('hangs up a call id that arrives after the user hung up, and changes nothing else', async () => {
+    const ch = await setup();
+    calls().start!(bob, true);
+    await vi.advanceTimersByTimeAsync(0);
+    const invite = ch.last('call:invite')!;
+    calls().hangup!();
+    expect(calls().active!()).toBe(false);
+    expect(document.getElementById('call-screen')!.hidden).toBe(true);
+    invite.ack!({ callId: 'late-2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ch.sent.filter((s) => s.event === 'call:hangup').map((s) => s.payload)).toEqual([{ callId: 'late-2' }]);
+    expect(calls().active!()).toBe(false);
+  });
+
+  it('shows the server’s refusal, and keeps the call through a channel loss before the answer', async () => {
+    const ch = await setup();
+    calls().start!(bob, false);
+    await vi.advanceTimersByTimeAsync(0);
+    ch.fire('disconnect');
+    expect(calls().active!()).toBe(true);
+    ch.last('call:invite')!.ack!({ error: 'busy', message: 'Абонент занят: сейчас он разговаривает' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls().active!()).toBe(false);
+    expect(statusText()).toBe('Абонент занят: сейчас он разговаривает');
+    await vi.advanceTimersByTimeAsync(3400);
+    expect(document.getElementById('call-screen')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(document.getElementById('call-screen')!.hidden).toBe(true);
+  });
+});
+
+describe('ringing', () => {
+  it('ignores a ring while a call is being placed', async () => {
+    const ch = await setup();
+    calls().start!(bob, false);
+    await vi.advanceTimersByTimeAsync(0);
+    ch.fire('call:ring', { callId: 'other', from: { id: 3, username: 'carol' }, video: true });
+    expect(calls()._state!()).toMatchObject({ phase: 'outgoing', callId: null });
+    expect(document.getElementById('call-name')!.textContent).toBe('Боб');
+  });
+
+  it('accepts at once a ring that was answered from a notification before it came, within 30 s only', async () => {
+    const ch = await setup();
+    calls().autoAccept!('c9');
+    ch.fire('call:ring', { callId: 'c9', from: bob, video: false });
+    expect(calls()._state!()?.phase).toBe('connecting');
+    expect(document.getElementById('call-incall')!.hidden).toBe(false);
+    calls().hangup!();
+    expect(ch.last('call:hangup')?.payload).toEqual({ callId: 'c9' });
+
+    calls().autoAccept!('c10');
+    await vi.advanceTimersByTimeAsync(30001);
+    ch.fire('call:ring', { callId: 'c10', from: bob, video: false });
+    expect(calls()._state!()?.phase).toBe('incoming');
+    expect(statusText()).toBe('Входящий звонок');
+    calls().hangup!();
+    expect(ch.last('call:decline')?.payload).toEqual({ callId: 'c10' });
+  });
+
+  it('closes at once without a text when another device answered', async () => {
+    const ch = await setup();
+    ch.fire('call:ring', { callId: 'c11', from: bob, video: true });
+    expect(statusText()).toBe('Входящий видеозвонок');
+    ch.fire('call:ended', { callId: 'someone-else', reason: 'hangup' });
+    expect(calls().active!()).toBe(true);
+    ch.fire('call:ended', { callId: 'c11', reason: 'answered_elsewhere' });
+    expect(calls().active!()).toBe(false);
+    expect(document.getElementById('call-screen')!.hidden).toBe(true);
+  });
+});
+
+describe('the ICE servers', () => {
+  it.each([
+    ['an empty build setting means no fallback', '', []],
+    ['the build setting names the fallback', 'stun:stun.example.org:3478', [{ urls: 'stun:stun.example.org:3478' }]],
+  ])('%s', async (_what, setting, want) => {
+    vi.stubEnv('VITE_STUN_URL', setting);
+    await setup();
+    iceAnswer = () => Promise.reject(new Error('offline'));
+    const { loadIce } = await import('./peer');
+    expect(await loadIce()).toEqual(want);
+  });
+
+  it('takes the server’s list as it is when it answers', async () => {
+    await setup();
+    iceAnswer = () => Promise.resolve({ iceServers: [{ urls: ['turn:t.example.org'], username: 'u', credential: 'p' }, { nonsense: true }] });
+    const { loadIce } = await import('./peer');
+    expect(await loadIce()).toEqual([{ urls: ['turn:t.example.org'], username: 'u', credential: 'p' }]);
+  });
+});
