@@ -2,6 +2,7 @@
 // Prints figures (medians over many runs) and the ratios that say how close a path is to its floor.
 import { launchBrowser, registerAdmin, startTestServer } from '../test/e2e/harness';
 import { speed } from './speed';
+import { calls } from './calls';
 
 async function main(): Promise<void> {
   const srv = await startTestServer();
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
   try {
     const admin = await registerAdmin(srv.url, 'bench');
     await speed(srv, browser, admin.token);
+    await calls();
   } finally {
     await browser.close();
     await srv.close();
