@@ -61,6 +61,7 @@ export function showScreen(mode: 'outgoing' | 'incoming'): void {
   $('call-accept-label').textContent = c.video ? 'Принять видео' : 'Принять';
   updateButtons();
   broadcast();
+  $(mode === 'incoming' ? 'btn-accept' : 'btn-hangup').focus({ preventScroll: true });
 }
 
 /** Swaps the incoming controls for the in-call ones (from acceptance on). */
@@ -269,6 +270,13 @@ export function bindScreen(a: ScreenActions): void {
     else restore();
   });
   bindTile();
+  // On a computer Escape minimises the full-screen call, as the phone's back button does.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || !isFull() || M.cur?.phase === 'incoming') return;
+    if (document.querySelector('#dialogs .dialog')) return;
+    e.preventDefault();
+    minimize();
+  });
   document.addEventListener('visibilitychange', () => {
     syncVideo();
     if (!document.hidden && M.cur?.startTs) setStatus(currentText());
