@@ -21,7 +21,7 @@ export function confirmDialog(text: string, opts: ConfirmOptions = {}): Promise<
     const card = h('div', { class: 'dlg-card' }, msg, h('div', { class: 'dlg-actions' }, no, yes));
     const root = h(
       'div',
-      { class: 'dialog confirm-dialog', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-describedby': 'dlg-confirm-text' } },
+      { class: 'dialog confirm-dialog', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'dlg-confirm-text' } },
       card,
     );
     const done = (v: boolean) => {
@@ -34,6 +34,11 @@ export function confirmDialog(text: string, opts: ConfirmOptions = {}): Promise<
       if (e.key === 'Escape') {
         e.stopPropagation();
         done(false);
+      } else if (e.key === 'Tab') {
+        // The focus goes round the two answers and never leaves the card.
+        e.preventDefault();
+        e.stopPropagation();
+        (document.activeElement === yes ? no : yes).focus();
       }
     };
     no.addEventListener('click', () => done(false));

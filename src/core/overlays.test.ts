@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createShell } from './shell';
 import { accountDefaults, type SessionState } from './state';
 import { resetRegistry } from './registry';
+import { confirmDialog } from './dialogs';
 
 const frame = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
 
@@ -39,5 +40,25 @@ describe('stacked overlays', () => {
     expect(document.querySelectorAll('.overlay:not([hidden])').length).toBe(0);
     expect(hooks.renderSettings).toHaveBeenCalledTimes(1);
     expect(document.activeElement).toBe(settingsRow);
+  });
+});
+
+describe('the question dialog', () => {
+  it('keeps Tab between its answers and gives the focus back when answered', async () => {
+    document.documentElement.innerHTML = frame.replace(/<script[^>]*><\/script>/g, '');
+    const opener = document.getElementById('btn-new-chat')!;
+    opener.focus();
+    const answer = confirmDialog('Выйти из аккаунта на этом устройстве?', { ok: 'Выйти' });
+    const [no, yes] = [...document.querySelectorAll<HTMLElement>('#dialogs .dlg-btn')];
+    expect(document.activeElement).toBe(yes);
+    const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    tab();
+    expect(document.activeElement).toBe(no);
+    tab(true);
+    expect(document.activeElement).toBe(yes);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(await answer).toBe(false);
+    expect(document.querySelector('#dialogs .dialog')).toBe(null);
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -11,9 +11,9 @@ export function core() {
   return z;
 }
 
-/** A heading line inside a list. */
+/** A heading line inside a list: an item of the list that holds the heading. */
 export function listHead(text: string, key?: string): HTMLElement {
-  return h('div', { class: 'list-head', text, attrs: { role: 'heading', 'aria-level': 3, 'data-key': key } });
+  return h('div', { class: 'list-head', attrs: { role: 'listitem', 'data-key': key } }, h('span', { text, attrs: { role: 'heading', 'aria-level': 3 } }));
 }
 
 /** A friend button; its tap never reaches the row under it. */
