@@ -101,6 +101,10 @@ export function createShell(hooks: ShellHooks) {
     overlayStack.push({ ov, back });
     ov.hidden = false;
     ov.classList.add('open');
+    // A long body scrolls with the keyboard too, also when it holds nothing else to focus.
+    ov.querySelectorAll<HTMLElement>('.ov-body').forEach((b) => {
+      if (!b.hasAttribute('tabindex')) b.tabIndex = 0;
+    });
     const focusable = ov.querySelector<HTMLElement>('.ov-close, [data-own-back], [data-own-close], button');
     focusable?.focus();
   }
