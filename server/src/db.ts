@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { storedName } from './names';
 
 export type Database = BetterSqlite3.Database;
 export type Statement = BetterSqlite3.Statement;
@@ -248,6 +249,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX messages_client_key ON messages(from_id, client_key) WHERE client_key IS NOT NULL;
     `,
   },
+  {
+    version: 8,
+    name: 'display names cleaned',
+    sql: `
+      -- Names stored before the display name rules lose direction marks and invisible characters;
+      -- a blank one, or a service name on an ordinary account, gives way to the login.
+      UPDATE users SET display_name = znk_stored_name(display_name, is_admin, is_support)
+      WHERE display_name != znk_stored_name(display_name, is_admin, is_support);
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {
@@ -270,10 +281,14 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
 /** SQL functions of this server: `znk_lower`, lower case for every script (SQLite's LOWER knows only ASCII). */
 export function registerFunctions(db: Database): void {
   db.function('znk_lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v) as string | null);
+  db.function('znk_stored_name', { deterministic: true }, (name: unknown, admin: unknown, support: unknown) =>
+    typeof name === 'string' ? storedName(name, admin === 1, support === 1) : (name as null),
+  );
 }
 
 /** Runs the migrations this database has not run yet, each in its own transaction. */
 export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  registerFunctions(db);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
     version    INTEGER PRIMARY KEY,
     name       TEXT    NOT NULL,

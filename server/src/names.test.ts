@@ -1,7 +1,9 @@
 // Display names: cleaning, the service names and their look-alikes, blank names; on registration
 // and on every rename.
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../src/core/records';
+import { MIGRATIONS, migrate } from './db';
 import { NAME_BLANK, NAME_RESERVED, checkDisplayName } from './names';
 import { call, closeAll, collect, connect, newInvite, registerAdmin, registerUser, roundTrip, testServer, type TestServer } from './testing';
 
@@ -93,5 +95,27 @@ describe('on registration and rename', () => {
     } finally {
       sl.close();
     }
+  });
+});
+
+describe('names stored before these rules', () => {
+  it('are cleaned by the upgrade; blank ones and service names of ordinary accounts give way to the login', () => {
+    const db = new BetterSqlite3(':memory:');
+    const at = MIGRATIONS.findIndex((m) => m.name === 'display names cleaned');
+    migrate(db, MIGRATIONS.slice(0, at));
+    const add = db.prepare('INSERT INTO users (username, username_lc, display_name, is_admin, is_support, created_at) VALUES (?, ?, ?, ?, ?, 0)');
+    const rows: [string, string, number, number, string][] = [
+      ['flip', '\u202eevil', 0, 0, 'evil'],
+      ['ghost', '\u3164', 0, 0, ''],
+      ['fake', 'Поддержка \u0396arnik', 0, 0, ''],
+      ['boss', 'Поддержка Zarnik', 1, 0, 'Поддержка Zarnik'],
+      ['plain', 'Мария Иванова', 0, 0, 'Мария Иванова'],
+      ['support', 'Поддержка Zarnik', 0, 1, 'Поддержка Zarnik'],
+    ];
+    for (const [login, name, admin, support] of rows) add.run(login, login, name, admin, support);
+    migrate(db);
+    const names = db.prepare('SELECT username, display_name FROM users ORDER BY id').all() as { username: string; display_name: string }[];
+    expect(names.map((r) => [r.username, r.display_name])).toEqual(rows.map((r) => [r[0], r[4]]));
+    db.close();
   });
 });

@@ -87,3 +87,14 @@ export function checkDisplayName(raw: string, opts: { allowEmpty: boolean; admin
   if (!opts.admin && isReservedName(name)) return { error: NAME_RESERVED };
   return { name };
 }
+
+/**
+ * A name stored before these rules, as they would have left it: cleaned, and empty (the login is
+ * shown instead) when it is blank or a service name on an ordinary account. The support account
+ * keeps its own.
+ */
+export function storedName(name: string, admin: boolean, support: boolean): string {
+  if (support) return name;
+  const r = checkDisplayName(name, { allowEmpty: true, admin });
+  return 'error' in r ? '' : r.name;
+}
