@@ -318,7 +318,16 @@ export interface ZnkBubbles {
 export interface ZnkMedia extends ZnkBubbles {
   uploadEncrypted?(data: Uint8Array, destination: string | number, progress?: (f: number) => void): Promise<{ id?: string } & Record<string, unknown>>;
   getUrl?(descriptor: { id?: unknown; key?: unknown; iv?: unknown; mime?: unknown } | null | undefined, progress?: (f: number) => void): Promise<string>;
-  memPut?(id: string, data: Blob | Uint8Array, mime?: string): string;
+  /** Keeps the sender's own plaintext under its file id and key (another key is another entry). */
+  memPut?(id: string, data: Blob | Uint8Array, mime?: string, key?: string): string;
+  /** The decrypted file itself, fetched as `getUrl` does. */
+  getBlob?(descriptor: { id?: unknown; key?: unknown; iv?: unknown; mime?: unknown } | null | undefined, progress?: (f: number) => void): Promise<Blob>;
+  /** Whether the decrypted file of a descriptor (its id and key) is held in memory. */
+  isCached?(descriptor: { id?: unknown; key?: unknown } | null | undefined): boolean;
+  /** The held local URL of a descriptor's file, counted as a use. */
+  cachedUrl?(descriptor: { id?: unknown; key?: unknown } | null | undefined): string | undefined;
+  /** Sign-out: releases every decrypted file. */
+  reset?(): void;
   closeViewer?(): void;
   /** Opens the full-screen viewer on a photo or video descriptor (the full file, not its thumbnail). */
   openViewer?(descriptor: Record<string, unknown> | null | undefined): void;

@@ -13,6 +13,7 @@ import {
   mimeOf,
   restSubtitle,
   savedText,
+  savedType,
   sendingText,
   toBase64,
 } from './docs.pure';
@@ -29,6 +30,12 @@ describe('clean names', () => {
     ['..', 'Документ'],
     ['.', 'Документ'],
     ['   ', 'Документ'],
+    // Direction overrides and invisible marks go; what is left reads as it is stored.
+    ['отчёт\u202Efdp.exe', 'отчётfdp.exe'],
+    ['\u2067счёт\u2069\u200F.pdf', 'счёт.pdf'],
+    ['a\u200Bb\uFEFF.txt', 'ab.txt'],
+    ['\u202E', 'Документ'],
+    ['a\u0085b\u2028c.txt', 'a_b_c.txt'],
   ])('%j becomes %j', (given, clean) => {
     expect(cleanName(given)).toBe(clean);
   });
@@ -47,6 +54,24 @@ describe('clean names', () => {
     // Characters outside the basic plane count as one and are not split.
     const emoji = '😀'.repeat(130);
     expect(cleanName(emoji)).toBe('😀'.repeat(120));
+  });
+});
+
+describe('the type a received document is saved under', () => {
+  it.each([
+    ['отчёт.pdf', 'application/pdf'],
+    ['Table.XLSX', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['page.html', 'application/octet-stream'],
+    ['page.htm', 'application/octet-stream'],
+    ['image.svg', 'application/octet-stream'],
+    ['feed.xml', 'application/octet-stream'],
+    ['app.js', 'application/octet-stream'],
+    ['README', 'application/octet-stream'],
+    // The extension is read after cleaning: a reversed "exe.pdf" is an .exe, not a PDF.
+    ['evil\u202Efdp.exe', 'application/octet-stream'],
+    ['report\u202E.pdf', 'application/pdf'],
+  ])('%j is saved as %j', (name, type) => {
+    expect(savedType(name)).toBe(type);
   });
 });
 

@@ -56,6 +56,9 @@ export function checkDoc(size: number): DocCheck {
   return { ok: true };
 }
 
+/** Direction overrides, embeddings, isolates and marks, and the invisible joiners and fillers. */
+const DIRECTION_MARKS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+
 /**
  * The name shown and used for saving. A name comes from the other side, so it must never act as
  * a path: control characters and both slashes become "_", and a name of dots only ("." or "..")
@@ -63,8 +66,12 @@ export function checkDoc(size: number): DocCheck {
  */
 export function cleanName(name: unknown): string {
   const given = typeof name === 'string' && name ? name : DEFAULT_NAME;
-  // eslint-disable-next-line no-control-regex
-  const replaced = given.replace(/[\u0000-\u001f\u007f\\/]/g, '_');
+  // Marks that turn the text's direction around (so "evil\u202Efdp.exe" would read as "evilexe.pdf")
+  // or hide in it are dropped; control characters, line separators and both slashes become "_".
+  const replaced = given
+    .replace(DIRECTION_MARKS, '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\/]/g, '_');
   const chars = Array.from(replaced);
   const kept = chars.length > NAME_MAX ? chars.slice(chars.length - NAME_MAX).join('') : replaced;
   if (!kept.trim() || /^\.+$/.test(kept.trim())) return DEFAULT_NAME;
@@ -104,6 +111,18 @@ export const MIME: Readonly<Record<string, string>> = {
 export function mimeOf(name: unknown, given?: unknown): string {
   if (typeof given === 'string' && given && given !== FALLBACK_TYPE) return given;
   return MIME[extOf(name)] ?? FALLBACK_TYPE;
+}
+
+/** Types that a browser or a file manager may render or run rather than store. */
+const ACTIVE = /^(text\/(html|xml|javascript|ecmascript)|application\/(xml|javascript|ecmascript)|image\/svg\+xml)$|\+xml$/i;
+
+/**
+ * The type a received document is saved under: from its cleaned name's extension, never from the
+ * sender's claim; an unknown or active type is plain bytes, so the file is stored, not rendered.
+ */
+export function savedType(name: unknown): string {
+  const t = MIME[extOf(cleanName(name))];
+  return t && !ACTIVE.test(t) ? t : FALLBACK_TYPE;
 }
 
 const KINDS: ReadonlyArray<readonly [readonly string[], string]> = [

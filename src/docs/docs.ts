@@ -22,6 +22,7 @@ import {
   percent,
   restSubtitle,
   savedText,
+  savedType,
   sendingText,
   TEXT_NO_APP,
   TEXT_OPEN_FAILED,
@@ -186,7 +187,7 @@ async function sendDoc(file: File | null | undefined): Promise<void> {
     const enc = await e2e.encryptFile(plain);
     const answer = await media.uploadEncrypted(enc.data, target.dest, (f) => setProgress(UPLOAD_SHARE * Math.min(1, Math.max(0, f || 0))));
     const id = uploadedId(answer);
-    media.memPut?.(id, new Blob([plain as BlobPart], { type: mime }), mime);
+    media.memPut?.(id, file, mime, enc.key);
     const m = docDescriptor({ id, key: enc.key, iv: enc.iv }, name, mime, plain.byteLength);
     await deliverAttachment(target, pid, m, 'file', TEXT_SEND_FAILED);
   } catch (e) {
@@ -199,22 +200,24 @@ async function sendDoc(file: File | null | undefined): Promise<void> {
 
 const busy = new BusySet();
 
-/** Hands a file to the browser or the desktop shell as a download under its clean name. */
-function download(url: string, name: string): void {
+/** How long a download's own local URL lives: long enough for the browser to take the file. */
+const DOWNLOAD_URL_MS = 60_000;
+
+/**
+ * Hands a file to the browser or the desktop shell as a download under its clean name, typed by
+ * that name: a local URL of its own, so the type never depends on what the file claimed to be.
+ */
+function download(blob: Blob, name: string, type: string): void {
+  const url = URL.createObjectURL(blob.type === type ? blob : new Blob([blob], { type }));
   const a = h('a', { attrs: { href: url, download: name, rel: 'noopener' } });
   a.hidden = true;
   document.body.append(a);
   a.click();
   a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
 }
 
-async function toNative(bridge: DocFilePlugin, url: string, name: string): Promise<string> {
-  let blob: Blob;
-  try {
-    blob = await (await fetch(url)).blob();
-  } catch {
-    throw new Error(TEXT_READ_FAILED);
-  }
+async function toNative(bridge: DocFilePlugin, blob: Blob, name: string): Promise<string> {
   const { token } = await bridge.begin({ name });
   for (const [start, end] of chunkRanges(blob.size)) {
     let piece: Uint8Array;
@@ -232,19 +235,20 @@ async function openDoc(d: DocMedia | null | undefined, mid: unknown, subtitle?: 
   const id = d?.id;
   if (!d || !busy.take(id)) return;
   const name = cleanName(d.name);
-  const mime = mimeOf(name, d.mime);
+  // The name and type the file is saved under come from the cleaned name, not from the sender.
+  const mime = savedType(name);
   try {
     const media = mod('ZNKMedia');
-    if (!media?.getUrl) throw new Error(TEXT_OPEN_FAILED);
+    if (!media?.getBlob) throw new Error(TEXT_OPEN_FAILED);
     showState(mid, downloadingText(0), 0);
-    const url = await media.getUrl({ id: d.id, key: d.key, iv: d.iv, mime }, (f) => showState(mid, downloadingText(f), f));
+    const blob = await media.getBlob({ id: d.id, key: d.key, iv: d.iv }, (f) => showState(mid, downloadingText(f), f));
     showState(mid, saveOnly ? TEXT_SAVING : TEXT_OPENING, null);
     const bridge = plugin<DocFilePlugin>('DocFile');
     if (!bridge) {
-      download(url, name);
+      download(blob, name, mime);
       return;
     }
-    const token = await toNative(bridge, url, name);
+    const token = await toNative(bridge, blob, name);
     if (!saveOnly) {
       try {
         await bridge.open({ token, mime });

@@ -22,6 +22,8 @@ function loadInto(box: HTMLElement, img: HTMLImageElement, source: MediaDescript
   }
   media.getUrl(source).then(
     (url) => {
+      // A picture that does not decode draws nothing: the lock sign takes its place.
+      img.addEventListener('error', () => showLock(box, img), { once: true });
       const motion = mod('ZNKMotion');
       if (motion?.showImg) motion.showImg(img, url, box);
       else {
@@ -88,6 +90,12 @@ export function renderBubble(bubble: HTMLElement, m: Message): void {
 /** Adds the bubble and the viewer to the media module object; runs after the media module's own start. */
 export function initMediaView(): void {
   initViewer();
-  const impl: ZnkMedia = Object.assign(mod('ZNKMedia') ?? {}, { renderBubble, openViewer, closeViewer, isOpen });
+  const base = mod('ZNKMedia');
+  const release = base?.reset;
+  const reset = () => {
+    closeViewer();
+    release?.();
+  };
+  const impl: ZnkMedia = Object.assign(base ?? {}, { renderBubble, openViewer, closeViewer, isOpen, reset });
   register('ZNKMedia', impl);
 }

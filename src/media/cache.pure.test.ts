@@ -14,6 +14,16 @@ function cache(limit = MEM_LIMIT) {
 }
 
 describe('memory cache', () => {
+  it('empties at sign-out, releasing every local URL', () => {
+    const { c, released } = cache();
+    const a = c.put('a', { size: 10, tag: 'a' });
+    const b = c.put('b', { size: 20, tag: 'b' });
+    c.clear();
+    expect(released.sort()).toEqual([a, b].sort());
+    expect([c.has('a'), c.has('b'), c.total]).toEqual([false, false, 0]);
+    expect(c.put('a', { size: 5, tag: 'a2' })).not.toBe(a);
+  });
+
   it('returns the same URL for a cached file and makes it the most recently used', () => {
     const { c } = cache();
     const a = c.put('a', { size: 10, tag: 'a' });

@@ -9,11 +9,13 @@ export interface UrlMaker<D> {
   create(data: D): string;
   release(url: string): void;
   size(data: D): number;
+  /** The data's media type, remembered with the entry. */
+  type?(data: D): string;
 }
 
 /** Decrypted files by file id; a Map keeps insertion order, which is the order of recent use. */
 export class MemCache<D> {
-  private readonly entries = new Map<string, { url: string; size: number }>();
+  private readonly entries = new Map<string, { url: string; size: number; type: string; data: D }>();
   total = 0;
 
   constructor(
@@ -43,7 +45,7 @@ export class MemCache<D> {
     if (old) return old.url;
     const size = this.urls.size(data);
     const url = this.urls.create(data);
-    this.entries.set(id, { url, size });
+    this.entries.set(id, { url, size, type: this.urls.type?.(data) ?? '', data });
     this.total += size;
     for (const [key, e] of this.entries) {
       if (this.total <= this.limit || key === id) break;
@@ -52,6 +54,23 @@ export class MemCache<D> {
       this.total -= e.size;
     }
     return url;
+  }
+
+  /** The media type an entry was put with; undefined on a miss. Does not count as a use. */
+  typeOf(id: string): string | undefined {
+    return this.entries.get(id)?.type;
+  }
+
+  /** The data an entry was put with; undefined on a miss. Does not count as a use. */
+  dataOf(id: string): D | undefined {
+    return this.entries.get(id)?.data;
+  }
+
+  /** Releases every entry (sign-out: no decrypted file outlives the session). */
+  clear(): void {
+    for (const e of this.entries.values()) this.urls.release(e.url);
+    this.entries.clear();
+    this.total = 0;
   }
 
   /** File ids from least to most recently used; for tests and diagnostics. */

@@ -1,10 +1,13 @@
 // The media module: encrypted upload and download of attachments, and the caches that keep a
-// file from being downloaded or decrypted twice.
+// file from being downloaded or decrypted twice. A decrypted file is kept per file id and key, so a
+// message that names someone else's file id with another key never gets this device's plaintext;
+// and it is kept under the type its bytes show, never the one a sender claimed.
 import { mod, register } from '../core/registry';
 import type { ZnkMedia } from '../core/faces';
 import { MemCache } from './cache.pure';
 import { diskGet, diskPut } from './disk';
 import { download, upload, type Progress } from './transfer';
+import { cacheKey, HEAD_BYTES, idSegment, keptType, ownType, servesAs } from './types.pure';
 
 interface FileRef {
   id?: unknown;
@@ -13,54 +16,105 @@ interface FileRef {
   mime?: unknown;
 }
 
+export const TEXT_NO_FILE = 'нет файла';
+export const TEXT_WRONG_KIND = 'Неподдерживаемый формат файла';
+
 const mem = new MemCache<Blob>({
   create: (b) => URL.createObjectURL(b),
   release: (u) => URL.revokeObjectURL(u),
   size: (b) => b.size,
+  type: (b) => b.type,
 });
 const inFlight = new Map<string, Promise<string>>();
+/** Bumped at sign-out: a download that finishes afterwards keeps nothing. */
+let session_ = 0;
 
 function session() {
   const s = mod('ZNK')?.state;
   return { server: s?.server ?? '', token: s?.token ?? '' };
 }
 
-function memPut(id: string, data: Blob | Uint8Array, mime?: string): string {
-  const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: mime || 'application/octet-stream' });
-  return mem.put(String(id), blob);
+/** The sender's own plaintext, right after its upload: kept per file id and key. */
+function memPut(id: string, data: Blob | Uint8Array, mime?: string, key?: string): string {
+  const type = ownType(mime ?? (data instanceof Blob ? data.type : ''));
+  const blob = data instanceof Blob && data.type === type ? data : new Blob([data as BlobPart], { type });
+  return mem.put(cacheKey(String(id), key), blob);
 }
 
-async function fetchFile(d: FileRef, id: string, progress?: Progress): Promise<string> {
+async function fetchFile(d: FileRef, id: string, ck: string, progress?: Progress): Promise<string> {
   const e2e = mod('ZNKE2E');
   if (!e2e) throw new Error('Шифрование недоступно');
+  const started = session_;
   let data = await diskGet(id);
   if (!data) {
     data = await download(session(), id, progress);
     void diskPut(id, data);
   }
   const plain = await e2e.decryptFile(data, String(d.key ?? ''), String(d.iv ?? ''));
-  const mime = typeof d.mime === 'string' && d.mime ? d.mime : 'application/octet-stream';
-  return memPut(id, new Blob([plain as BlobPart], { type: mime }));
+  if (started !== session_) throw new Error(TEXT_NO_FILE);
+  return mem.put(ck, new Blob([plain as BlobPart], { type: keptType(plain.subarray(0, HEAD_BYTES)) }));
+}
+
+/** The local URL of a kept file, when it may serve as the type the descriptor claims. */
+function served(ck: string, url: string, d: FileRef): string {
+  if (!servesAs(mem.typeOf(ck) ?? '', d.mime)) throw new Error(TEXT_WRONG_KIND);
+  return url;
 }
 
 function getUrl(d: FileRef | null | undefined, progress?: Progress): Promise<string> {
-  if (!d || d.id === undefined || d.id === null || d.id === '') return Promise.reject(new Error('нет файла'));
+  if (!d || d.id === undefined || d.id === null || d.id === '') return Promise.reject(new Error(TEXT_NO_FILE));
   const id = String(d.id);
-  const hit = mem.get(id);
-  if (hit) return Promise.resolve(hit);
-  const running = inFlight.get(id);
-  if (running) return running;
-  const p = fetchFile(d, id, progress).finally(() => inFlight.delete(id));
-  inFlight.set(id, p);
-  return p;
+  // An id that would leave /api/media/ in a request path names no file.
+  if (idSegment(id) === null) return Promise.reject(new Error(TEXT_NO_FILE));
+  const ck = cacheKey(id, d.key);
+  const hit = mem.get(ck);
+  if (hit) {
+    try {
+      return Promise.resolve(served(ck, hit, d));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  let running = inFlight.get(ck);
+  if (!running) {
+    running = fetchFile(d, id, ck, progress).finally(() => inFlight.delete(ck));
+    inFlight.set(ck, running);
+  }
+  return running.then((url) => served(ck, url, d));
+}
+
+/** The decrypted file itself (as kept: its sniffed type), for a download under a type of the caller's. */
+async function getBlob(d: FileRef | null | undefined, progress?: Progress): Promise<Blob> {
+  await getUrl(d, progress);
+  const blob = mem.dataOf(cacheKey(String(d!.id), d!.key));
+  if (!blob) throw new Error(TEXT_NO_FILE);
+  return blob;
+}
+
+/** Whether this device holds the decrypted file of a descriptor (its id and key). */
+function isCached(d: FileRef | null | undefined): boolean {
+  return !!d && d.id !== undefined && d.id !== null && mem.has(cacheKey(String(d.id), d.key));
+}
+
+/** The kept local URL of a descriptor's file, counted as a use; undefined when it is not kept. */
+function cachedUrl(d: FileRef | null | undefined): string | undefined {
+  if (!d || d.id === undefined || d.id === null) return undefined;
+  return mem.get(cacheKey(String(d.id), d.key));
 }
 
 function uploadEncrypted(data: Uint8Array, destination: string | number, progress?: Progress) {
   return upload(session(), data, destination, progress);
 }
 
+/** Sign-out: every decrypted file is released; the disk cache holds only ciphertext and stays. */
+function reset(): void {
+  session_++;
+  inFlight.clear();
+  mem.clear();
+}
+
 export function initMedia(): void {
   const existing = mod('ZNKMedia');
-  const impl: ZnkMedia = Object.assign(existing ?? {}, { uploadEncrypted, getUrl, memPut, memCache: mem });
+  const impl: ZnkMedia = Object.assign(existing ?? {}, { uploadEncrypted, getUrl, getBlob, memPut, isCached, cachedUrl, reset, memCache: mem });
   register('ZNKMedia', impl);
 }

@@ -233,11 +233,11 @@ async function sendFile(file: File | null | undefined): Promise<void> {
     if (prep.thumb) {
       const up = await encryptAndUpload(prep.thumb.data, target.dest);
       th = thumbDescriptor(up, prep.thumb);
-      media?.memPut?.(up.id, prep.thumb.data, 'image/jpeg');
+      media?.memPut?.(up.id, prep.thumb.data, 'image/jpeg', up.key);
       mids.push(up.id);
     }
     const main = await encryptAndUpload(prep.main, target.dest, (f) => setProgress(ringFraction(f)));
-    media?.memPut?.(main.id, prep.main instanceof Blob && prep.main.type === prep.mime ? prep.main : new Blob([main.plain as BlobPart], { type: prep.mime }));
+    media?.memPut?.(main.id, prep.main, prep.mime, main.key);
     const m: MediaDescriptor = mediaDescriptor(prep, main, main.size, th);
     await deliverAttachment(target, pid, m, m.type, TEXT_SEND_FAILED);
   } catch (e) {

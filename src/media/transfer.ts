@@ -1,5 +1,6 @@
 // Encrypted files to and from the server: uploads report their progress, downloads can be read
 // chunk by chunk with progress when the answer says its length.
+import { idSegment } from './types.pure';
 
 export interface Session {
   server: string;
@@ -42,9 +43,12 @@ export function upload(s: Session, data: Uint8Array, destination: string | numbe
 export async function download(s: Session, id: string, progress?: Progress): Promise<Uint8Array> {
   const headers: Record<string, string> = {};
   if (s.token) headers.Authorization = 'Bearer ' + s.token;
+  // One path segment under /api/media/, never "." or "..", so the token goes nowhere else.
+  const segment = idSegment(id);
+  if (segment === null) throw new Error('нет файла');
   let res: Response;
   try {
-    res = await fetch(`${s.server}/api/media/${encodeURIComponent(id)}`, { headers });
+    res = await fetch(`${s.server}/api/media/${segment}`, { headers });
   } catch {
     throw new Error('Нет связи с сервером');
   }

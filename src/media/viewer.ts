@@ -97,10 +97,26 @@ export function openViewer(d: MediaDescriptor | null | undefined): void {
     .then(
       (url) => {
         if (current !== d) return;
-        emptyStage();
-        if (video) showVideo(stage, url);
-        else showPhoto(stage, url);
-        if (save) save.hidden = false;
+        if (video) {
+          emptyStage();
+          showVideo(stage, url);
+          if (save) save.hidden = false;
+          return;
+        }
+        // A photo is shown only once it has decoded as a picture.
+        const img = h('img', { class: 'mv-img', alt: 'Фото', attrs: { draggable: 'false' } });
+        img.src = url;
+        img.decode().then(
+          () => {
+            if (current !== d) return;
+            emptyStage();
+            showPhoto(stage, img);
+            if (save) save.hidden = false;
+          },
+          () => {
+            if (current === d) status.textContent = 'Не удалось открыть';
+          },
+        );
       },
       (e) => {
         if (current === d) status.textContent = failureText(e);
@@ -114,10 +130,9 @@ function showVideo(stage: HTMLElement, url: string): void {
   void player.play?.()?.catch?.(() => {});
 }
 
-function showPhoto(stage: HTMLElement, url: string): void {
+function showPhoto(stage: HTMLElement, img: HTMLImageElement): void {
   const g = new ZoomGesture();
   zoom = g;
-  const img = h('img', { class: 'mv-img', alt: 'Фото', src: url, attrs: { draggable: 'false' } });
   const apply = () => {
     img.style.transform = g.transform();
     img.classList.toggle('dragging', g.fingerCount > 0);
@@ -173,15 +188,15 @@ function base64(bytes: Uint8Array): string {
 async function saveViewed(): Promise<void> {
   const d = current;
   if (!d || d.id === undefined || d.id === null) return;
-  const cache = mod('ZNKMedia')?.memCache as { get?(id: string): string | undefined } | undefined;
-  const url = cache?.get?.(String(d.id));
+  const url = mod('ZNKMedia')?.cachedUrl?.(d);
   if (!url) return;
   const name = saveName(d.type, d.mime, new Date());
   const saver = plugin<MediaSavePlugin>('MediaSave');
   if (saver?.save) {
     try {
       const blob = await (await fetch(url)).blob();
-      const mime = typeof d.mime === 'string' && d.mime ? d.mime : blob.type;
+      // The type the bytes showed, not the one the sender claimed.
+      const mime = blob.type || 'application/octet-stream';
       await saver.save({ data: base64(new Uint8Array(await blob.arrayBuffer())), mime, name });
       if (current === d) toast('Сохранено в галерею');
     } catch (e) {

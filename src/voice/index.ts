@@ -1,15 +1,14 @@
 // Voice messages: the hold-to-record microphone with slide-to-cancel and slide-up lock, the
-// level meter and live waveform, the encrypted upload and the sealed message that carries the
-// key and the waveform, and the one shared player behind every voice bubble.
+// level meter and live waveform, and the encrypted upload and sealed message that carry the key
+// and the waveform. The player and the bubbles live in player.ts.
 import { currentTarget, deliverAttachment, dropPending, stillOpen, type SendTarget } from '../core/attach';
+import { freshPendingId } from '../core/sending.pure';
 import { mod, register } from '../core/registry';
-import { $opt, h } from '../core/dom';
-import { store } from '../core/store';
-import type { Message, User } from '../core/records';
+import { $opt } from '../core/dom';
+import type { Message } from '../core/records';
 import type { ZnkVoice } from '../core/faces';
 import {
   BARS,
-  barHeights,
   BITRATE,
   CHUNK_MS,
   durSeconds,
@@ -17,80 +16,19 @@ import {
   fmt,
   follow,
   gesture,
-  KEY_PLAYED,
-  KEY_SPEED,
   level,
   MAX_SEC,
   METER_WINDOW,
   MIN_MS,
-  nextSpeed,
-  addPlayed,
-  paintState,
   PERMISSION_HINT_MS,
   pickMime,
-  readPlayed,
-  readSpeed,
   SAMPLE_MS,
-  seekFraction,
   sentMime,
-  speedLabel,
   T,
-  TOAST_MS,
   waveform,
 } from './voice.pure';
-
-interface VoiceDescriptor {
-  type: 'voice';
-  id?: string;
-  key?: string;
-  iv?: string;
-  mime?: string;
-  size?: number;
-  dur?: number;
-  wf?: unknown;
-  local?: string;
-}
-
-function core() {
-  const z = mod('ZNK');
-  if (!z) throw new Error('core missing');
-  return z;
-}
-
-function errorText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
-}
-
-function inCall(): boolean {
-  const a = (mod('ZNKCalls') as { active?: unknown } | undefined)?.active;
-  try {
-    return typeof a === 'function' ? !!(a as () => unknown)() : !!a;
-  } catch {
-    return false;
-  }
-}
-
-function haptic(kind: 'light' | 'medium'): void {
-  mod('ZNKMotion')?.haptic?.(kind);
-}
-
-// ---- Toast ----
-
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
-function toast(text: string, ms = TOAST_MS): void {
-  const el = $opt('vm-toast');
-  if (!el) return;
-  el.textContent = text;
-  el.hidden = false;
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => (el.hidden = true), ms);
-}
-
-/** A message that needs reading rather than a glance: the same toast, held longer. */
-function message(text: string): void {
-  toast(text, Math.max(TOAST_MS, 5000));
-}
+import { core, errorText, haptic, inCall, message, toast, type VoiceDescriptor } from './ui';
+import { loadPlayerState, playerInfo, renderBubble, stop } from './player';
 
 // ---- The open conversation ----
 
@@ -386,15 +324,17 @@ function onBack(): boolean {
 
 // ---- Sending ----
 
+/**
+ * Sends a recording into the conversation where it began, also when another one has been opened
+ * meanwhile: then it shows no pending bubble there, and only the chat list learns of it.
+ */
 async function sendRecording(target: Target, data: Blob, mime: string, dur: number, wf: number[]): Promise<void> {
-  if (!stillOpen(target)) return;
   const z = core();
   const me = z.state.me;
   if (!me) return;
   const local = URL.createObjectURL(data);
-  let now = Date.now();
-  while (z.state.messages.some((m) => String(m.id) === 'tmp' + now)) now++;
-  const pid = 'tmp' + now;
+  const now = Date.now();
+  const pid = 'tmp' + freshPendingId(now, z.state.messages);
   const pending = {
     id: pid,
     from: me.id,
@@ -405,8 +345,10 @@ async function sendRecording(target: Target, data: Blob, mime: string, dur: numb
     media: { type: 'voice', dur, wf, local },
     ...(target.groupId !== null ? { groupId: target.groupId } : {}),
   } as unknown as Message;
-  z.state.messages.push(pending);
-  z.renderMessages(true);
+  if (stillOpen(target)) {
+    z.state.messages.push(pending);
+    z.renderMessages(true);
+  }
   try {
     const e2e = mod('ZNKE2E');
     const media = mod('ZNKMedia');
@@ -416,7 +358,7 @@ async function sendRecording(target: Target, data: Blob, mime: string, dur: numb
     const answer = await media.uploadEncrypted(enc.data, target.dest);
     const id = answer?.id;
     if (!((typeof id === 'string' && id) || typeof id === 'number')) throw new Error(T.sendFailed);
-    media.memPut?.(String(id), data, mime);
+    media.memPut?.(String(id), data, mime, enc.key);
     const m: VoiceDescriptor = { type: 'voice', id: String(id), key: enc.key, iv: enc.iv, mime, size: plain.byteLength, dur, wf };
     await deliverAttachment(target, pid, m, 'voice', T.sendFailed, FALLBACK_TEXT);
     (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
@@ -426,213 +368,6 @@ async function sendRecording(target: Target, data: Blob, mime: string, dur: numb
   } finally {
     setTimeout(() => URL.revokeObjectURL(local), 60_000);
   }
-}
-
-// ---- Player ----
-
-let speed = 1;
-let played = new Set<string>();
-let playedList: string[] = [];
-
-interface Player {
-  audio: HTMLAudioElement;
-  id: string;
-  desc: VoiceDescriptor;
-}
-let player: Player | null = null;
-let loadingId: string | null = null;
-
-function descOf(m: Message): VoiceDescriptor {
-  return (m.media ?? { type: 'voice' }) as unknown as VoiceDescriptor;
-}
-
-function durOf(d: VoiceDescriptor): number {
-  const n = Number(d.dur);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-function bubblesOf(id: string): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(`.vm[data-vm="${CSS.escape(id)}"]`)];
-}
-
-function paint(id: string): void {
-  const loaded = player?.id === id ? player : null;
-  for (const box of bubblesOf(id)) {
-    const bars = box.querySelectorAll<HTMLElement>('.vm-bar');
-    const dur = Number(box.dataset.dur) || 0;
-    const playing = !!loaded && !loaded.audio.paused && !loaded.audio.ended;
-    const st = paintState(loaded ? loaded.audio.currentTime : 0, dur, bars.length, !!loaded, playing);
-    bars.forEach((b, i) => b.classList.toggle('on', i < st.lit));
-    const time = box.querySelector('.vm-time');
-    if (time) time.textContent = st.time;
-    const btn = box.querySelector<HTMLElement>('.vm-play');
-    if (btn) {
-      btn.textContent = playing ? '❚❚' : '▶';
-      btn.classList.toggle('playing', playing);
-    }
-    box.classList.toggle('loading', loadingId === id);
-  }
-}
-
-function stop(): void {
-  const p = player;
-  if (!p) return;
-  player = null;
-  p.audio.pause();
-  p.audio.removeAttribute('src');
-  paint(p.id);
-}
-
-function markPlayed(id: string): void {
-  played.add(id);
-  playedList = addPlayed(playedList, id);
-  store.setJSON(KEY_PLAYED, playedList);
-  for (const box of bubblesOf(id)) box.querySelector('.vm-dot')?.remove();
-}
-
-async function play(m: Message, at?: number): Promise<void> {
-  const id = String(m.id);
-  const desc = descOf(m);
-  if (player?.id === id) {
-    const a = player.audio;
-    if (at !== undefined) {
-      try {
-        a.currentTime = at;
-      } catch {
-        /* not seekable yet */
-      }
-    }
-    if (a.paused) void a.play().catch(() => undefined);
-    else if (at === undefined) a.pause();
-    paint(id);
-    return;
-  }
-  stop();
-  loadingId = id;
-  paint(id);
-  let src: string;
-  try {
-    if (desc.local) src = desc.local;
-    else {
-      const media = mod('ZNKMedia');
-      if (!media?.getUrl) throw new Error(T.loadFailed);
-      src = await media.getUrl(desc);
-    }
-  } catch (e) {
-    if (loadingId === id) loadingId = null;
-    paint(id);
-    message(errorText(e, T.loadFailed));
-    return;
-  }
-  if (loadingId !== id) return;
-  loadingId = null;
-  const audio = new Audio(src);
-  audio.preload = 'auto';
-  audio.playbackRate = speed;
-  audio.defaultPlaybackRate = speed;
-  const p: Player = { audio, id, desc };
-  player = p;
-  const repaint = () => {
-    if (player === p) paint(id);
-  };
-  audio.addEventListener('timeupdate', repaint);
-  audio.addEventListener('play', repaint);
-  audio.addEventListener('pause', repaint);
-  audio.addEventListener('ended', () => {
-    if (player !== p) return;
-    player = null;
-    paint(id);
-  });
-  if (at !== undefined) {
-    try {
-      audio.currentTime = at;
-    } catch {
-      /* ignored */
-    }
-  }
-  const me = core().state.me;
-  if (!me || m.from !== me.id) markPlayed(id);
-  void audio.play().catch(() => undefined);
-  paint(id);
-}
-
-function setSpeed(): void {
-  speed = nextSpeed(speed);
-  store.set(KEY_SPEED, String(speed));
-  if (player) {
-    player.audio.playbackRate = speed;
-    player.audio.defaultPlaybackRate = speed;
-  }
-  for (const b of document.querySelectorAll<HTMLElement>('.vm-speed')) b.textContent = speedLabel(speed);
-}
-
-// ---- Bubble ----
-
-function renderBubble(bubble: HTMLElement, m: Message): void {
-  const desc = descOf(m);
-  const id = String(m.id);
-  const dur = durOf(desc);
-  const pending = !!(m as { pending?: boolean }).pending;
-  const me = core().state.me;
-  const incoming = !me || m.from !== me.id;
-  bubble.classList.add('voice');
-  const heights = barHeights(desc.wf);
-  const wave = h(
-    'div',
-    { class: 'vm-wave', attrs: { role: 'slider', 'aria-label': 'Позиция', 'aria-valuemin': 0, 'aria-valuemax': Math.round(dur) } },
-    ...heights.map((px) => {
-      const bar = h('i', { class: 'vm-bar' });
-      bar.style.height = px + 'px';
-      return bar;
-    }),
-  );
-  const playBtn = h('button', { type: 'button', class: 'vm-play', text: '▶', attrs: { 'aria-label': T.play } });
-  const speedBtn = h('button', { type: 'button', class: 'vm-speed', text: speedLabel(speed) });
-  const meta = h('div', { class: 'vm-meta' }, h('span', { class: 'vm-time', text: fmt(dur) }), speedBtn);
-  const box = h('div', { class: 'vm', attrs: { 'data-vm': id, 'data-dur': dur } }, playBtn, h('div', { class: 'vm-main' }, wave, meta));
-  // The unplayed mark sits in the line with the time, after the speed.
-  if (incoming && !pending && !played.has(id)) meta.append(h('span', { class: 'vm-dot', attrs: { 'aria-hidden': 'true' } }));
-  bubble.append(box);
-  if (pending) {
-    playBtn.disabled = true;
-    playBtn.classList.add('dim');
-    speedBtn.disabled = true;
-    return;
-  }
-  const stopTap = (e: Event) => e.stopPropagation();
-  for (const el of [playBtn, speedBtn, wave]) {
-    el.addEventListener('click', stopTap);
-    el.addEventListener('pointerdown', stopTap);
-  }
-  playBtn.addEventListener('click', () => void play(m));
-  speedBtn.addEventListener('click', setSpeed);
-  let dragging = false;
-  const at = (e: PointerEvent) => {
-    const r = wave.getBoundingClientRect();
-    return seekFraction(e.clientX, r.left, r.width) * dur;
-  };
-  wave.addEventListener('pointerdown', (e) => {
-    dragging = true;
-    try {
-      wave.setPointerCapture(e.pointerId);
-    } catch {
-      /* synthetic pointer */
-    }
-    void play(m, at(e));
-  });
-  wave.addEventListener('pointermove', (e) => {
-    if (!dragging || player?.id !== id) return;
-    try {
-      player.audio.currentTime = at(e);
-    } catch {
-      /* not seekable yet */
-    }
-    paint(id);
-  });
-  const endDrag = () => (dragging = false);
-  wave.addEventListener('pointerup', endDrag);
-  wave.addEventListener('pointercancel', endDrag);
-  if (player?.id === id) queueMicrotask(() => paint(id));
 }
 
 // ---- Binding ----
@@ -700,21 +435,13 @@ function bind(): void {
   syncButton();
 }
 
-function playerInfo() {
-  return player
-    ? { id: player.id, playing: !player.audio.paused && !player.audio.ended, speed, pos: player.audio.currentTime }
-    : { id: null, playing: false, speed, pos: 0 };
-}
-
 function reset(): void {
   cancel();
   stop();
 }
 
 export function initVoice(): void {
-  speed = readSpeed(store.get(KEY_SPEED));
-  playedList = readPlayed(store.get(KEY_PLAYED));
-  played = new Set(playedList);
+  loadPlayerState();
   const impl: ZnkVoice = {
     renderBubble,
     stop,

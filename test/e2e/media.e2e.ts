@@ -36,7 +36,7 @@ async function sendFile(a: Page, text: string): Promise<Sent> {
       const progress: number[] = [];
       const answer = await w.ZNKMedia.uploadEncrypted(enc.data, to.id, (f: number) => progress.push(f));
       const descriptor = { type: 'file', id: answer.id, key: enc.key, iv: enc.iv, mime: 'text/plain', size: plain.length, name: 'заметка.txt' };
-      w.ZNKMedia.memPut(answer.id, plain, 'text/plain');
+      w.ZNKMedia.memPut(answer.id, plain, 'text/plain', enc.key);
       await w.ZNK.sendSecure(to, { t: '', m: descriptor }, 'file');
       return { descriptor, progress };
     },

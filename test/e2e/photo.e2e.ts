@@ -201,7 +201,7 @@ describe('photo and video sending', () => {
     expect([...main.subarray(0, 3)]).not.toEqual(JPEG);
     expect([...(await ciphertext(mine.media.th.id)).subarray(0, 3)]).not.toEqual(JPEG);
     // The sender's own copy came from memory, not from a download.
-    expect(await a.evaluate((d) => (window as any).ZNKMedia.memCache.has(d.id), mine.media)).toBe(true);
+    expect(await a.evaluate((d) => (window as any).ZNKMedia.isCached(d), mine.media)).toBe(true);
     // The chat list's entry shows the photo as the last message.
     const last = await a.evaluate((id) => (window as any).ZNK.state.chats.find((c: any) => c.user.id === id)?.lastMessage, bob.user.id);
     expect(last).toMatchObject({ id: mine.id, media: { type: 'photo' } });

@@ -232,6 +232,49 @@ describe('voice messages', () => {
     expect(await a.evaluate(() => (window as any).ZNKVoice.recording())).toBe(false);
   });
 
+  it('lands in the conversation where the recording began when another one opens meanwhile', async () => {
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    const before = await lastVoice(b);
+    const c = await pressMic(a);
+    await a.waitForTimeout(1500);
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), carol.user);
+    await a.waitForTimeout(1500);
+    await a.mouse.move(c.x, c.y);
+    await a.mouse.up();
+    const got = await lastVoice(b, before.id);
+    expect(got.from).toBe(alice.user.id);
+    expect(got.media.dur).toBeGreaterThanOrEqual(2.5);
+    const toCarol = srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? OR from_id = ?').get(carol.user.id, carol.user.id) as { n: number };
+    expect(toCarol.n).toBe(0);
+    // Carol's conversation, open now, shows nothing of it; Bob's chat row got it as its last message.
+    expect(await a.evaluate(() => (window as any).ZNK.state.messages.length)).toBe(0);
+    await expect
+      .poll(() => a.evaluate((id) => (window as any).ZNK.state.chats.find((x: any) => x.user.id === id)?.lastMessage?.id, bob.user.id))
+      .toBe(got.id);
+  });
+
+  it('draws a still waveform for a duration of 0', async () => {
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    const before = await lastVoice(b);
+    await a.evaluate(async (to) => {
+      const w = window as any;
+      const enc = await w.ZNKE2E.encryptFile(new Uint8Array(64).fill(1));
+      const up = await w.ZNKMedia.uploadEncrypted(enc.data, to.id);
+      const m = { type: 'voice', id: up.id, key: enc.key, iv: enc.iv, mime: 'audio/webm', size: 64, dur: 0, wf: [] };
+      await w.ZNK.sendSecure(to, { t: '', m }, 'voice');
+    }, bob.user);
+    const got = await lastVoice(b, before.id);
+    const box = b.locator(`#messages .vm[data-vm="${got.id}"]`);
+    await box.waitFor();
+    expect(await box.locator('.vm-time').textContent()).toBe('0:00');
+    expect(await box.evaluate((el) => el.outerHTML)).not.toContain('NaN');
+    await box.locator('.vm-wave').click();
+    await b.waitForTimeout(300);
+    expect(await box.locator('.vm-bar.on').count()).toBe(0);
+    expect(await box.evaluate((el) => el.outerHTML)).not.toContain('NaN');
+    await b.evaluate(() => (window as any).ZNKVoice.stop());
+  });
+
   it('asks about keys and uploads nothing when the partner has none', async () => {
     const uploads = watchUploads(a);
     await a.evaluate((u) => (window as any).ZNK.openChat(u), carol.user);
