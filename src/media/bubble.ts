@@ -66,7 +66,8 @@ export function renderBubble(bubble: HTMLElement, m: Message): void {
     ring.style.setProperty('--p', String(pct));
     box.append(ring);
   } else {
-    const source = d.th && typeof d.th === 'object' ? (d.th as MediaDescriptor) : video ? null : d;
+    // A thumbnail is a picture, whatever its descriptor says.
+    const source = d.th && typeof d.th === 'object' ? ({ ...(d.th as MediaDescriptor), type: 'photo' } as MediaDescriptor) : video ? null : d;
     if (!source) showLock(box, img);
     else {
       const motion = mod('ZNKMotion');

@@ -14,6 +14,8 @@ interface FileRef {
   key?: unknown;
   iv?: unknown;
   mime?: unknown;
+  /** The attachment's kind (photo, video, voice, file); a thumbnail has none. */
+  type?: unknown;
 }
 
 export const TEXT_NO_FILE = 'нет файла';
@@ -57,7 +59,7 @@ async function fetchFile(d: FileRef, id: string, ck: string, progress?: Progress
 
 /** The local URL of a kept file, when it may serve as the type the descriptor claims. */
 function served(ck: string, url: string, d: FileRef): string {
-  if (!servesAs(mem.typeOf(ck) ?? '', d.mime)) throw new Error(TEXT_WRONG_KIND);
+  if (!servesAs(mem.typeOf(ck) ?? '', d.mime, d.type)) throw new Error(TEXT_WRONG_KIND);
   return url;
 }
 

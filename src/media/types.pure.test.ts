@@ -52,6 +52,17 @@ describe('where a kept file may serve', () => {
   });
 
   it.each([
+    ['application/octet-stream', 'text/html', 'photo', false],
+    ['image/jpeg', 'text/html', 'photo', true],
+    ['image/jpeg', 'image/jpeg', 'video', false],
+    ['video/webm', 'image/jpeg', 'voice', true],
+    ['image/jpeg', 'image/jpeg', 'file', true],
+    ['application/octet-stream', 'image/png', 'file', true],
+  ])('kept as %s, claimed %s, a %s: %s', (kept, claimed, kind, ok) => {
+    expect(servesAs(kept, claimed, kind)).toBe(ok);
+  });
+
+  it.each([
     ['image/jpeg', 'image/jpeg'],
     ['audio/webm;codecs=opus', 'audio/webm'],
     ['video/mp4', 'video/mp4'],

@@ -53,9 +53,11 @@ const family = (type: string) => {
  * Whether a kept file may serve where the descriptor expects its claimed type: a picture only when
  * the bytes are a picture (never an SVG or a page: those are not sniffed as pictures), a sound or a
  * video only when they are one of those. Documents (any other claim) always leave as downloads.
+ * The descriptor's `type` (photo, video, voice, file), when given, outranks its claimed type.
  */
-export function servesAs(kept: string, claimed: unknown): boolean {
-  const want = typeof claimed === 'string' ? family(claimed) : 'other';
+export function servesAs(kept: string, claimed: unknown, kind?: unknown): boolean {
+  // The kind of attachment decides first: a photo is a picture whatever type it names.
+  const want = kind === 'photo' ? 'image' : kind === 'video' || kind === 'voice' ? 'av' : kind === 'file' ? 'other' : typeof claimed === 'string' ? family(claimed) : 'other';
   if (want === 'other') return true;
   return family(kept) === want;
 }
