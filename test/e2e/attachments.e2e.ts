@@ -426,7 +426,7 @@ describe('attachments', () => {
       fetch(`${srv.url}/api/media?to=${bob.user.id}`, {
         method: 'POST',
         headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/octet-stream' },
-        body,
+        body: new Uint8Array(body),
       }).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error]);
     expect(await post(Buffer.alloc(0))).toEqual([400, 'Файл пустой']);
     expect(await post(Buffer.alloc(16))).toEqual([400, 'Файл пустой']);
