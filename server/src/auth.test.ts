@@ -82,6 +82,18 @@ describe('registration', () => {
     expect(inv.used_by).toBe(won[0].data.user.id);
   });
 
+  it('hashes only a few passwords at once for one address, however many registrations race for a code', async () => {
+    const s = await testServer({ limits: { checks: { address: 3, login: 2 } } });
+    const boss = await registerAdmin(s.url, 'boss');
+    const code = await newInvite(s.url, boss.token);
+    passwordChecks.peak = passwordChecks.running;
+    const all = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => call(s.url, '/api/register', { body: { username: `rush${i}`, password: 'secret1', displayName: '', invite: code } })),
+    );
+    expect(passwordChecks.peak).toBeLessThanOrEqual(3);
+    expect(all.filter((r) => r.status === 200)).toHaveLength(1);
+  });
+
   it('gives one login to one of two concurrent attempts and leaves the loser\'s code unused', async () => {
     const [c1, c2] = [await newInvite(srv.url, admin.token), await newInvite(srv.url, admin.token)];
     const [a, b] = await Promise.all(

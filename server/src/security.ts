@@ -3,6 +3,9 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type Scry
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
+/** Password hashes and checks of this process: how many ran, how many run now, and the most at once. */
+export const passwordChecks = { count: 0, running: 0, peak: 0 };
+
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scryptCb(password, salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
@@ -11,6 +14,16 @@ function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOpti
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
 export async function hashPassword(password: string): Promise<string> {
+  passwordChecks.count++;
+  passwordChecks.peak = Math.max(passwordChecks.peak, ++passwordChecks.running);
+  try {
+    return await hash(password);
+  } finally {
+    passwordChecks.running--;
+  }
+}
+
+async function hash(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
@@ -18,9 +31,6 @@ export async function hashPassword(password: string): Promise<string> {
 
 // Checked against when the login does not exist, so that the answer takes as long either way.
 let dummyHash: Promise<string> | null = null;
-
-/** Password checks of this process: how many ran, how many run now, and the most at once. */
-export const passwordChecks = { count: 0, running: 0, peak: 0 };
 
 /** True when the password matches the stored hash; a missing hash never matches. */
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
@@ -35,7 +45,7 @@ export async function verifyPassword(password: string, stored: string | null | u
 
 async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) {
-    dummyHash ??= hashPassword('not a password');
+    dummyHash ??= hash('not a password');
     await checkPassword(password, await dummyHash);
     return false;
   }

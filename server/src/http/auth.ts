@@ -63,7 +63,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ('error' in named) throw bad(named.error);
     const displayName = named.name;
 
-    const hash = await hashPassword(password);
+    // Hashing is as slow as checking: one address hashes only a few at once, whatever it sends.
+    if (!(await checks.address.enter(ip))) throw busy();
+    let hash: string;
+    try {
+      hash = await hashPassword(password);
+    } finally {
+      checks.address.leave(ip);
+    }
     // Everything that decides happens again inside one transaction: the code is taken exactly once.
     const userId = ctx.db
       .transaction(() => {
