@@ -29,20 +29,28 @@ const recent = new RecentPages(6, PAGE);
 let replays: ReplayGuard | null = null;
 let replaySave: ReturnType<typeof setTimeout> | null = null;
 
-/** Marks copies of envelopes already opened in the open conversation; yields whether any was marked. */
-function guardReplays(): boolean {
+/**
+ * Marks copies of envelopes already opened: in the open conversation's messages, or in the given
+ * messages of another conversation. Yields the messages marked.
+ */
+function guardReplays(conv?: string, list?: Message[]): Message[] {
   const { state } = ZNK();
   const me = state.me;
-  if (!me || !state.peer || state.group || state.sys) return false;
+  if (!me) return [];
+  if (!conv) {
+    if (!state.peer || state.group || state.sys) return [];
+    conv = ZNK().chatKey(state.peer);
+    list = state.messages;
+  }
   if (!replays || replays.owner !== me.id) replays = new ReplayGuard(me.id, store);
-  const marked = replays.scan(ZNK().chatKey(state.peer), state.messages);
+  const marked = replays.scan(conv, list ?? []);
   if (!replaySave) {
     replaySave = setTimeout(() => {
       replaySave = null;
       replays?.save();
     }, 1000);
   }
-  return marked.length > 0;
+  return marked;
 }
 
 /** Bumped whenever another conversation is opened or the screen is left; stale answers check it. */
@@ -206,18 +214,24 @@ async function onIncoming(m: Message, sender: User): Promise<void> {
   const shown = onScreen(party, support);
   // The partner's message, not the own account's and not another administrator's answer.
   const fromPartner = m.from === party;
+  // A copy of an envelope opened before is shown failed, and is no news: no sound, notice or count.
+  let replayed = false;
   if (isOpen(party, support)) {
     if (insertById(state.messages, m)) {
-      guardReplays();
+      replayed = guardReplays().includes(m);
       renderMessages(false);
     }
     if (shown && fromPartner) markRead();
-  } else recent.add(z.chatKey({ id: party, support }), m);
+  } else {
+    const key = z.chatKey({ id: party, support });
+    replayed = guardReplays(key, [m]).includes(m);
+    recent.add(key, m);
+  }
   const sounds = mod('ZNKSounds') as { incoming?: (from: number, onScreen: boolean) => void } | undefined;
   if (m.kind === 'call') mod('ZNKCalls')?.loadHistory?.();
-  else if (fromPartner) sounds?.incoming?.(m.from, shown);
-  if (fromPartner && m.kind !== 'call') notifyDesktop(m, sender, party, support, shown);
-  const raise = !shown && fromPartner && !m.readAt;
+  else if (fromPartner && !replayed) sounds?.incoming?.(m.from, shown);
+  if (fromPartner && m.kind !== 'call' && !replayed) notifyDesktop(m, sender, party, support, shown);
+  const raise = !shown && fromPartner && !m.readAt && !replayed;
   if (support) {
     const entry = state.supChats.find((c) => c.user.id === party);
     if (entry) upsertChat(entry.user, m, raise);

@@ -141,6 +141,19 @@ describe('a hostile server', () => {
     const all = await items(a);
     expect(all.filter((t) => t === 'Привет от Боба')).toHaveLength(1);
     expect(all.filter((t) => t === 'Переведи деньги')).toHaveLength(1);
+
+    // A copy arriving while the conversation is closed is no news: the list shows it failed, unread stays.
+    await a.evaluate(() => (window as any).ZNK.backToList());
+    const entry = () =>
+      a.evaluate((id) => {
+        const c = (window as any).ZNK.state.chats.find((x: any) => x.user.id === id);
+        return { text: c?.lastMessage?.text, unread: c?.unread };
+      }, bob.user.id);
+    const before = (await entry()).unread;
+    const again = await asBob();
+    expect(await sendAs(again, { to: alice.user.id, enc })).toHaveProperty('message');
+    await expect.poll(async () => (await entry()).text).toBe('Не удалось расшифровать сообщение');
+    expect((await entry()).unread).toBe(before);
   });
 });
 
