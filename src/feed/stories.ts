@@ -154,6 +154,28 @@ export function openViewer(gi: number): void {
   l.hidden = false;
   l.focus();
   show();
+  if (g.mine) void freshViews(g);
+}
+
+/** The own stories' view counts may have grown since the strip was loaded. */
+async function freshViews(g: StoryGroup): Promise<void> {
+  const era = epoch.now();
+  let groups: StoryGroup[];
+  try {
+    const a = await core().api<{ groups?: StoryGroup[] }>('/api/stories');
+    groups = Array.isArray(a.groups) ? a.groups : [];
+  } catch {
+    return;
+  }
+  if (!epoch.current(era)) return;
+  const fresh = groups.find((x) => x.mine);
+  if (!fresh) return;
+  for (const s of g.stories) {
+    const f = fresh.stories.find((x) => x.id === s.id);
+    if (f) s.views = f.views;
+  }
+  const cur = current();
+  if (viewerOpen() && cur?.g === g) $opt('sv-views')!.textContent = viewsText(cur.s.views);
 }
 
 function bars(g: StoryGroup): void {

@@ -138,3 +138,155 @@ describe('publishing with compression on the device', () => {
     await B.click('#ov-compose [data-own-close]');
   }, 60000);
 });
+
+describe('a friend’s timeline', () => {
+  let postId: number;
+  beforeAll(async () => {
+    const r = await apiCall<{ post: Post }>(srv.url, '/api/posts', { body: { caption: 'Текст Бориса' }, token: ben.token });
+    postId = r.data.post.id;
+  });
+  const card = (page: Page, id: number) => page.locator(`#feed-list .post-card[data-pid="${id}"]`);
+
+  it('comments with Enter, reposts, and a like counts on both cards; a stranger sees nothing', async () => {
+    await openFeed(A);
+    await card(A, postId).waitFor();
+    // Comment with Enter.
+    await card(A, postId).locator('[data-act="comments"]').click();
+    await A.locator('#ov-comments:not([hidden]) .cm-empty').waitFor();
+    await A.fill('#cm-input', '  Отлично!  ');
+    await A.press('#cm-input', 'Enter');
+    await A.locator('#cm-list .cm-row .cm-text >> text=Отлично!').waitFor();
+    await A.click('#ov-comments [data-own-back]');
+    await expect.poll(() => card(A, postId).locator('[data-act="comments"] .pc-n').textContent()).toBe('1');
+
+    // Repost through the prompt; the repost goes on top.
+    A.once('dialog', (d) => void d.dismiss());
+    await card(A, postId).locator('[data-act="repost"]').click();
+    await A.locator('#dialogs .dlg-input').fill('Смотрите');
+    await A.click('#dialogs .dlg-ok');
+    const first = A.locator('#feed-list .post-card').first();
+    await expect.poll(() => first.locator('.pc-caption').first().textContent()).toBe('Смотрите');
+    const repostId = Number(await first.getAttribute('data-pid'));
+    expect(repostId).not.toBe(postId);
+    await expect.poll(() => card(A, postId).locator('[data-act="repost"] .pc-n').textContent()).toBe('1');
+
+    // A like on the repost raises the count on both cards.
+    await card(A, repostId).locator('[data-act="like"]').click();
+    for (const id of [repostId, postId]) {
+      await expect.poll(() => card(A, id).locator('[data-act="like"] .pc-n').textContent()).toBe('1');
+      expect(await card(A, id).locator('[data-act="like"] .pc-ico').textContent()).toBe('♥');
+    }
+    const seen = (await feedOf(ann.token)).find((p) => p.id === postId)!;
+    expect([seen.likes, seen.liked, seen.comments, seen.reposts]).toEqual([1, true, 1, 1]);
+
+    // A stranger sees none of it, in the app or through the API.
+    expect(await feedOf(cid.token)).toEqual([]);
+    expect((await apiCall(srv.url, `/api/posts/${postId}/comments`, { token: cid.token })).status).toBe(404);
+    const C = await signedInDevice(browser, srv.url, 'cid');
+    await openFeed(C);
+    await C.locator('#feed-empty:not([hidden])').waitFor();
+    expect(await C.locator('#feed-list .post-card').count()).toBe(0);
+    await C.context().close();
+  }, 60000);
+
+  it('a like the server refuses is undone', async () => {
+    await A.route('**/api/posts/*/like', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Сбой"}' }));
+    const like = card(A, postId).locator('[data-act="like"]');
+    await like.click();
+    await A.locator('#app-toast >> text=Сбой').waitFor();
+    await expect.poll(() => like.locator('.pc-n').textContent()).toBe('1');
+    expect(await like.locator('.pc-ico').textContent()).toBe('♥');
+    await A.unroute('**/api/posts/*/like');
+    expect((await feedOf(ann.token)).find((p) => p.id === postId)!.liked).toBe(true);
+  });
+});
+
+describe('stories', () => {
+  const strip = (page: Page, uid: number) => page.locator(`#feed-stories .st-item[data-uid="${uid}"]`);
+  const fill = (page: Page, i: number) => page.locator('#sv-bars .sv-fill').nth(i).evaluate((e) => parseFloat((e as HTMLElement).style.width));
+
+  it('play with bars, pause on hold, go back on a left tap, list viewers and disappear when deleted', async () => {
+    const jpeg = await makeJpeg(B, 600, 800);
+    await openFeed(B);
+    for (let i = 0; i < 2; i++) {
+      await B.evaluate(() => (window as any).ZNKFeed.openCompose('story'));
+      await pickFiles(B, [{ name: `s${i}.jpg`, mimeType: 'image/jpeg', buffer: jpeg }]);
+      await expect.poll(() => B.locator('#cmp-items .cmp-item').count()).toBe(1);
+      await B.click('#cmp-publish');
+      await B.locator('#ov-compose').waitFor({ state: 'hidden' });
+    }
+    await expect.poll(() => B.locator('#feed-stories .st-item.own').getAttribute('class')).toContain('ring-grey');
+
+    await A.click('.tb-btn[data-tab="feed"]');
+    await expect.poll(() => strip(A, ben.user.id).getAttribute('class'), { timeout: 10000 }).toContain('ring-on');
+    await strip(A, ben.user.id).click();
+    await A.locator('#story-viewer:not([hidden]) #sv-area img.sv-media').waitFor();
+    expect(await A.locator('#sv-bars .sv-bar').count()).toBe(2);
+    // Hold: the bar stands still.
+    const area = await A.locator('#sv-area').boundingBox();
+    await A.mouse.move(area!.x + area!.width * 0.8, area!.y + area!.height / 2);
+    await A.mouse.down();
+    await A.waitForTimeout(400);
+    const held = await fill(A, 0);
+    await A.waitForTimeout(600);
+    expect(await fill(A, 0)).toBeCloseTo(held, 0);
+    await A.mouse.up();
+    // Released after a hold: the same story goes on, then the next one after its 5 s.
+    expect(await A.evaluate(() => (window as any).ZNKFeed._state().stories.groups[0].stories[0].seen)).toBe(true);
+    await expect.poll(() => fill(A, 0), { timeout: 8000 }).toBe(100);
+    await expect.poll(() => fill(A, 1) , { timeout: 3000 }).toBeGreaterThan(0);
+    // A tap in the left third goes back to the first story.
+    await A.mouse.click(area!.x + area!.width * 0.1, area!.y + area!.height / 2);
+    await expect.poll(() => fill(A, 1)).toBe(0);
+    await A.click('#sv-close');
+    await expect.poll(() => strip(A, ben.user.id).getAttribute('class')).toContain('ring-grey');
+
+    // B sees A among the viewers, deletes one story, then the other.
+    await B.locator('#feed-stories .st-item.own .st-ring').click();
+    await B.locator('#story-viewer:not([hidden]) #sv-views').waitFor();
+    expect(await B.locator('#sv-views').textContent()).toBe('👁 1 просмотр');
+    await B.click('#sv-views');
+    await B.locator(`#sv-sheet-list .sv-viewer[data-uid="${ann.user.id}"]`).waitFor();
+    await B.click('#sv-sheet-close');
+    await B.click('#sv-del');
+    await B.click('#dialogs .dlg-ok');
+    await expect.poll(() => B.locator('#sv-bars .sv-bar').count()).toBe(1);
+    await B.locator('#sv-area img.sv-media').waitFor();
+    await B.click('#sv-del');
+    await B.click('#dialogs .dlg-ok');
+    await B.locator('#story-viewer').waitFor({ state: 'hidden' });
+    expect(await B.locator('#feed-stories .st-item.own').getAttribute('class')).toContain('ring-none');
+    expect((await apiCall<{ groups: StoryGroup[] }>(srv.url, '/api/stories', { token: ann.token })).data.groups).toEqual([]);
+  }, 60000);
+});
+
+describe('a hidden friend list', () => {
+  it('drops the link from the friend line, says so on a stale profile, and the server refuses it', async () => {
+    await A.evaluate((u) => (window as any).ZNK.openProfile(u), ben.user);
+    const line = A.locator('#prof-friends');
+    await expect.poll(() => line.textContent()).toBe('👥 1 друг ›');
+
+    await B.click('.tb-btn[data-tab="settings"]');
+    await B.click('#btn-privacy');
+    await B.locator('#pv-show-list').uncheck();
+    await B.locator('#app-toast >> text=Список друзей скрыт').waitFor();
+
+    // The profile on A's screen was drawn before the change.
+    await line.click();
+    await A.locator('#ov-flist:not([hidden]) .prof-note >> text=Пользователь скрыл список друзей').waitFor();
+    await A.click('#ov-flist [data-own-back]');
+    expect((await apiCall(srv.url, `/api/users/${ben.user.id}/friends`, { token: ann.token })).status).toBe(403);
+
+    await A.evaluate(() => (window as any).ZNK.closeOverlays());
+    await A.evaluate((u) => (window as any).ZNK.openProfile(u), ben.user);
+    await expect.poll(() => line.textContent()).toBe('👥 1 друг');
+
+    await B.locator('#pv-show-count').uncheck();
+    await B.locator('#app-toast >> text=Число друзей скрыто').waitFor();
+    await A.evaluate(() => (window as any).ZNK.closeOverlays());
+    const fresh = A.waitForResponse((r) => r.url().endsWith(`/api/users/${ben.user.id}`));
+    await A.evaluate((u) => (window as any).ZNK.openProfile({ ...u, friendCount: 1, friendListVisible: true }), ben.user);
+    await fresh;
+    await expect.poll(() => line.isHidden()).toBe(true);
+  });
+});
