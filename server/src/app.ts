@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createChannel } from './channel';
 import type { Ctx } from './context';
 import { openDatabase, type Database } from './db';
-import { CLEANUP_EVERY_MS, cleanupFiles, openFileStore, type FileLimits } from './files';
+import { CLEANUP_EVERY_MS, cleanupFiles, openFileStore, removePartFiles, type FileLimits } from './files';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
 import { callRoutes, type IceSettings } from './http/calls';
@@ -129,6 +129,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let sweep: ReturnType<typeof setInterval> | undefined;
   try {
     const files = openFileStore(db, opts.dataDir, opts.media);
+    // No upload runs yet: a part file is what a stopped server left of one.
+    removePartFiles(files);
     // Unsent attachments are swept at start and then every hour.
     const sweepFiles = () => {
       try {

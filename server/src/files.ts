@@ -213,6 +213,25 @@ export function deleteMessageFiles(store: FileStore, messageId: Id): string[] {
 }
 
 /**
+ * Removes every part file (bytes of an upload that was still being written). Called at start, when
+ * no upload can be running, so a server stopped in the middle of one leaves nothing behind.
+ * Yields how many were removed.
+ */
+export function removePartFiles(store: FileStore): number {
+  let removed = 0;
+  for (const name of readdirSync(store.dir)) {
+    if (!name.endsWith('.part')) continue;
+    try {
+      unlinkSync(join(store.dir, name));
+      removed++;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return removed;
+}
+
+/**
  * Deletes files never sent within the grace time, and whatever lies in the folder without a row
  * (left by a crash between writing and recording, or by a deleted account) once it is as old.
  * Yields how many files were removed.
