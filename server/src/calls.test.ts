@@ -87,7 +87,7 @@ describe('a call between two devices', () => {
     const [ma, mb] = await Promise.all([logA, logB]);
     expect(ma.message).toMatchObject({ kind: 'call', from: alice.user.id, to: bob.user.id, call: { status: 'completed', video: true } });
     expect(mb.message.id).toBe(ma.message.id);
-    expect(ma.sender.id).toBe(alice.user.id);
+    expect(ma.sender?.id).toBe(alice.user.id);
     for (const s of strays) expect(s).toEqual([]);
     expect(bobSeesAnswer).toEqual([]);
     for (const s of [a, aOther, b1, b2]) s.close();

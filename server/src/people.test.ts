@@ -154,7 +154,7 @@ describe('friends', () => {
     expect(await friends(ben.token)).toEqual({ friends: [], incoming: [], outgoing: [] });
 
     await Promise.all([roundTrip(a), roundTrip(b)]);
-    const seen = (list: typeof atA) => list.map((e) => [e.type, e.self, e.user.username, e.user.friend ?? null]);
+    const seen = (list: typeof atA) => list.map((e) => [e.type, e.self, e.user?.username, e.user?.friend ?? null]);
     expect(seen(atA)).toEqual([
       ['request', true, 'ben', 'outgoing'],
       ['accepted', false, 'ben', 'friend'],

@@ -194,7 +194,7 @@ function supportParty(m: Message, sender: User | null | undefined): number | nul
   return entry ? entry.user.id : null;
 }
 
-async function onIncoming(m: Message, sender: User): Promise<void> {
+async function onIncoming(m: Message, sender?: User): Promise<void> {
   const z = ZNK();
   const { state } = z;
   const me = state.me;
@@ -243,7 +243,7 @@ async function onIncoming(m: Message, sender: User): Promise<void> {
   else void mod('ZNKChats')?.loadChats?.();
 }
 
-function notifyDesktop(m: Message, sender: User, party: number, support: boolean, shown: boolean): void {
+function notifyDesktop(m: Message, sender: User | undefined, party: number, support: boolean, shown: boolean): void {
   const desk = mod('ZNKDesktop') as { message?: (o: Record<string, unknown>) => void } | undefined;
   const web = mod('ZNKWebNotify');
   if (!desk?.message && !web?.message) return;

@@ -11,6 +11,7 @@ const dayMonth = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'shor
 export function listTime(ts: number, now = Date.now()): string {
   if (!ts) return '';
   const d = new Date(ts);
+  if (Number.isNaN(d.getTime())) return '';
   const n = new Date(now);
   if (d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate()) {
     return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');

@@ -4,6 +4,7 @@ import { mod } from '../core/registry';
 import { $, $opt, h } from '../core/dom';
 import { store } from '../core/store';
 import { patchList } from '../core/patch';
+import { guarded } from '../core/check.pure';
 import type { ChatEntry, Id, Message, SupportOverview, User } from '../core/records';
 import {
   EMPTY_NO_CHATS,
@@ -198,11 +199,19 @@ function render(): void {
   const dated: Dated<HTMLElement>[] = [];
   let pinnedSupport: HTMLElement | null = null;
   if (filter !== 'groups') {
-    for (const c of visible) if (passesFilter(c, filter, calls)) dated.push({ ts: c.lastMessage?.createdAt ?? 0, rank: 0, row: entryRow(c) });
+    // A row that fails to draw is left out; the rest of the list still shows.
+    const rowOf = (c: ChatEntry) => guarded('chat row', () => entryRow(c));
+    for (const c of visible) {
+      if (!passesFilter(c, filter, calls)) continue;
+      const row = rowOf(c);
+      if (row) dated.push({ ts: c.lastMessage?.createdAt ?? 0, rank: 0, row });
+    }
     for (const c of state.supChats) {
       if (!supportShown(c, filter)) continue;
-      if (c.pinned) pinnedSupport = entryRow(c);
-      else dated.push({ ts: c.lastMessage?.createdAt ?? 0, rank: 1, row: entryRow(c) });
+      const row = rowOf(c);
+      if (!row) continue;
+      if (c.pinned) pinnedSupport = row;
+      else dated.push({ ts: c.lastMessage?.createdAt ?? 0, rank: 1, row });
     }
   }
   const g = groups?.listRows?.(filter);

@@ -7,6 +7,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** Local time as HH:MM on the 24-hour clock. */
 export function timeStr(ts: number): string {
   const d = new Date(ts);
+  if (Number.isNaN(d.getTime())) return '';
   return two(d.getHours()) + ':' + two(d.getMinutes());
 }
 
@@ -20,6 +21,7 @@ const dayMonthYear = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: '
 /** "Сегодня", "Вчера", or the day and the month's full name (with the year when it is another). */
 export function dayLabel(ts: number, now = Date.now()): string {
   const d = new Date(ts);
+  if (Number.isNaN(d.getTime())) return '';
   const n = new Date(now);
   if (sameDay(d, n)) return 'Сегодня';
   if (sameDay(d, new Date(now - 24 * 3600 * 1000))) return 'Вчера';

@@ -3,6 +3,7 @@ import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Message } from '../core/records';
+import { guarded } from '../core/check.pure';
 import { callTexts, KEY_CHANGED_NOTE, noticeFor, placeChanges, plainInSealedChat, PLAIN_MARK, PLAIN_MARK_HINT, Planner, timeStr, type Plan } from './render.pure';
 import * as outbox from './outbox';
 
@@ -118,7 +119,8 @@ function toItem(p: Plan, noticeOff: boolean, me: number | undefined, sealedChat:
         msg: true,
         pin: false,
         out: plan.msg.from === me,
-        build: () => buildBubble(plan.msg, sealedChat),
+        // A bubble that fails to draw stands as an empty, hidden row: the other bubbles stay.
+        build: () => guarded('message bubble', () => buildBubble(plan.msg, sealedChat)) ?? h('div', { class: 'msg-row', hidden: true }),
       };
     }
   }

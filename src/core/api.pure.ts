@@ -1,4 +1,8 @@
 // The client's one JSON request operation: token, body encoding, answer decoding, error values.
+// Every answer is checked against the schema of its endpoint before the caller sees it.
+import { checkAnswer } from './boundary.pure';
+import { cut } from './check.pure';
+import { NOTE_MAX } from './records';
 export interface ApiOptions {
   method?: string;
   body?: unknown;
@@ -52,15 +56,15 @@ export function createApi(deps: ApiDeps) {
     try {
       const text = await res.text();
       const parsed: unknown = text ? JSON.parse(text) : {};
-      if (parsed && typeof parsed === 'object') data = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
     } catch {
       data = {};
     }
-    if (res.status >= 200 && res.status < 300) return data as T;
-    const msg = typeof data.error === 'string' && data.error ? data.error : `Ошибка ${res.status}`;
+    if (res.status >= 200 && res.status < 300) return checkAnswer(opts.method || 'GET', path, data) as T;
+    const msg = typeof data.error === 'string' && data.error ? cut(data.error, NOTE_MAX) : `Ошибка ${res.status}`;
     const blocked = res.status === 403 && data.blocked === true;
     if (blocked) {
-      const reason = typeof data.reason === 'string' ? data.reason : undefined;
+      const reason = typeof data.reason === 'string' ? cut(data.reason, NOTE_MAX) : undefined;
       setTimeout(() => deps.onBlocked(reason), 0);
     }
     throw apiError(msg, res.status, blocked);

@@ -5,9 +5,37 @@ import { mod } from './registry';
 import { $opt } from './dom';
 import { setOnlineDots } from './avatar';
 import type { SessionState } from './state';
-import type { ClientEvents, ServerEvents, User } from './records';
+import { EVENT_SCHEMAS, type ClientEvents, type ServerEvents, type User } from './records';
+import { checkAck, checkEvent } from './boundary.pure';
 
 export type Channel = Socket<ServerEvents, ClientEvents>;
+
+/**
+ * Every event payload reaches the handlers (the core's and every module's) only after its schema's
+ * check; a payload that fails is dropped, with one warning per event.
+ */
+export function checkEvents(socket: Channel): void {
+  const s = socket as unknown as { emitEvent?: (args: unknown[]) => void };
+  const deliver = s.emitEvent;
+  if (typeof deliver !== 'function') throw new Error('the channel client has no event hook');
+  s.emitEvent = function (this: unknown, args: unknown[]) {
+    const [event, payload, ...rest] = args;
+    if (typeof event === 'string' && Object.hasOwn(EVENT_SCHEMAS, event)) {
+      const checked = checkEvent(event as keyof ServerEvents, payload);
+      if (checked === null) return;
+      deliver.call(this, [event, checked, ...rest]);
+      return;
+    }
+    deliver.call(this, args);
+  };
+}
+
+/** Acknowledgements reach the caller of `emitWithAck` only after their schema's check. */
+export function checkAcks(socket: Channel): void {
+  const s = socket as unknown as { emitWithAck(ev: string, ...args: unknown[]): Promise<unknown> };
+  const plain = s.emitWithAck.bind(socket);
+  s.emitWithAck = (ev: string, ...args: unknown[]) => plain(ev, ...args).then((ack) => checkAck(ev, ack));
+}
 
 export interface ChannelDeps {
   state: SessionState;
@@ -61,16 +89,17 @@ export function createChannel(deps: ChannelDeps) {
     socket.io.on('reconnect_error', () => {
       if (state.socket === socket) setStatus('• нет связи');
     });
-    socket.on('account:blocked', (p) => deps.onBlocked(p?.reason));
+    socket.on('account:blocked', (p) => deps.onBlocked(p.reason));
     socket.on('message:new', (p) => {
-      if (p?.message) mod('ZNKChats')?.onIncoming?.(p.message, p.sender);
+      // The client key of a send is taken only on the own account's messages.
+      if (p.message.from !== state.me?.id) delete p.message.ck;
+      mod('ZNKChats')?.onIncoming?.(p.message, p.sender);
     });
     socket.on('messages:read', (p) => {
-      const by = Number(p?.by);
-      const at = Number(p?.at) || Date.now();
+      const { by, at } = p;
       const me = state.me?.id;
       // A receipt in a support conversation concerns that conversation only.
-      const support = !!p?.support;
+      const support = !!p.support;
       for (const c of support ? state.supChats : state.chats) {
         const m = c.lastMessage;
         if (c.user.id === by && m && m.from === me && !m.readAt) m.readAt = at;
@@ -82,8 +111,7 @@ export function createChannel(deps: ChannelDeps) {
       }
     });
     socket.on('presence', (p) => {
-      const id = Number(p?.userId);
-      const online = !!p?.online;
+      const { userId: id, online } = p;
       for (const c of state.chats) if (c.user.id === id) c.user.online = online;
       for (const c of state.supChats) if (c.user.id === id) c.user.online = online;
       for (const list of [state.friends.friends, state.friends.incoming, state.friends.outgoing])
@@ -97,8 +125,7 @@ export function createChannel(deps: ChannelDeps) {
       setOnlineDots(id, online);
     });
     socket.on('profile', (p) => {
-      const u = p?.user;
-      if (!u || typeof u.id !== 'number') return;
+      const u = p.user;
       const patch = { avatar: u.avatar, displayName: u.displayName };
       // A support thread shows the user as "Поддержка · {name}", keeping the own name apart.
       const supportPatch = (rec: User) => {
@@ -121,18 +148,19 @@ export function createChannel(deps: ChannelDeps) {
       mod('ZNKGroups')?.onProfile?.(u);
     });
     socket.on('me:changed', (p) => {
-      const u = p?.user;
-      if (!u || !state.me || u.id !== state.me.id) return;
-      deps.setMe({ ...state.me, ...u });
+      const u = p.user;
+      if (!state.me || u.id !== state.me.id) return;
+      // Only the fields that passed their check are merged; the own record is checked again whole
+      // before it is kept or stored.
+      const given = Object.fromEntries(Object.entries(u).filter(([, v]) => v !== undefined));
+      deps.setMe({ ...state.me, ...given });
     });
     socket.on('friends:changed', (p) => mod('ZNKSocial')?.onFriendsChanged?.(p));
     socket.on('key:changed', (p) => mod('ZNKKeys')?.onKeyChanged?.(p));
-    socket.on('typing', (p) => mod('ZNKChats')?.onTyping?.(Number(p?.from)));
+    socket.on('typing', (p) => mod('ZNKChats')?.onTyping?.(p.from));
     socket.on('message:deleted', (p) => mod('ZNKMsg')?.onDeleted?.(p));
     socket.on('group:deleted', (p) => mod('ZNKMsg')?.onGroupDeleted?.(p));
-    socket.on('report:new', (p) => {
-      if (p?.report) mod('ZNKAdmin')?.onReport?.(p.report);
-    });
+    socket.on('report:new', (p) => mod('ZNKAdmin')?.onReport?.(p.report));
   }
 
   function connect(): void {
@@ -146,6 +174,8 @@ export function createChannel(deps: ChannelDeps) {
       reconnectionDelayMax: 5000,
     });
     state.socket = socket;
+    checkEvents(socket);
+    checkAcks(socket);
     attachCore(socket);
     mod('ZNKCalls')?.attach?.(socket);
     mod('ZNKFeed')?.attach?.(socket);

@@ -210,7 +210,7 @@ export interface ZnkSettings {
 export interface ZnkSocial {
   loadFriends?(): void;
   onPresence?(userId: number, online: boolean): void;
-  onFriendsChanged?(p: { type: string; self: boolean; user: User }): void;
+  onFriendsChanged?(p: { type: string; self: boolean; user?: User }): void;
   openProfile?(user: User): void;
   /** Writes a text to the clipboard; yields whether that worked. */
   copyText?(text: string): Promise<boolean>;
@@ -230,7 +230,7 @@ export interface ZnkChats {
   loadChats?(): void;
   loadSupport?(): void;
   openChat?(user: User, silent?: boolean): void | Promise<void>;
-  onIncoming?(message: Message, sender: User): void | Promise<void>;
+  onIncoming?(message: Message, sender?: User): void | Promise<void>;
   onTyping?(from: number): void;
   renderPeer?(): void;
   renderMessages?(scroll?: boolean, opts?: RenderOptions): void;

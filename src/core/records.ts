@@ -1,80 +1,115 @@
-// The records the server hands out and the channel's events, typed once for both programs.
-// The server imports this file for its types only; keep it free of runtime code.
+// The records the server hands out and the channel's events, typed once for both programs. Each
+// record the client takes from outside has a schema here, and its type is inferred from the schema
+// (plus the fields the client itself adds), so the check and the type cannot drift apart. The
+// server imports this file for its types only (`import type`), so the schemas never run there.
+//
+// A schema strips every field it does not name: fields the client sets itself (`pending`, `ck`, …)
+// can never arrive from the server. Required fields that are wrong drop the record; a wrong
+// optional field counts as not set; outside strings are cut to what the server accepts.
+import { array, boolean, fallback, looseObject, maxLength, nullable, number, object, picklist, pipe, regex, string, union, type GenericSchema, type InferOutput } from 'valibot';
+import { amount, count, flag, id, listOf, markedText, opt, optNull, text, time } from './check.pure';
 
 export type Id = number;
 
+/** Longest plain message text the server stores. */
+export const TEXT_MAX = 4000;
+/** Longest sealed envelope the server stores, as JSON text; bounds a text that was sealed. */
+export const SEALED_TEXT_MAX = 64 * 1024;
+/** Longest display name the server keeps. */
+export const NAME_MAX = 64;
+/** Longest login. */
+export const LOGIN_MAX = 32;
+/** Longest document name in an attachment. */
+export const FILE_NAME_MAX = 255;
+/** Longest server text shown as it is (error texts, reasons). */
+export const NOTE_MAX = 500;
+/** Longest path, key or id text. */
+const TOKEN_MAX = 512;
+
+/** Keys of every device of an account (for support: every administrator's). */
+const keyList = pipe(array(text(TOKEN_MAX)), maxLength(256));
+
 /** A user as the server describes one: own account, partner, search result, friend, member. */
-export interface User {
-  id: Id;
-  username: string;
-  displayName?: string;
-  avatar?: string | null;
-  online?: boolean;
-  isAdmin?: boolean;
-  blocked?: boolean;
+export const UserSchema = object({
+  id,
+  username: text(LOGIN_MAX),
+  displayName: opt(text(NAME_MAX)),
+  avatar: optNull(text(TOKEN_MAX)),
+  online: flag,
+  isAdmin: flag,
+  blocked: flag,
   /** Primary device key (Base64 of the raw P-256 point); null: the user's app has no encryption. */
-  publicKey?: string | null;
+  publicKey: optNull(text(TOKEN_MAX)),
   /** Every device key of the account, the primary first. */
-  publicKeys?: string[];
-  friend?: 'friend' | 'incoming' | 'outgoing' | string | null;
-  lastSeen?: number;
-  createdAt?: number;
-  invitedBy?: Id | null;
-  nameChanges?: number;
-  showFriendCount?: boolean;
-  showFriendList?: boolean;
-  friendCount?: number;
-  friendListVisible?: boolean;
-  // Set by the client on records it holds.
+  publicKeys: opt(keyList),
+  friend: optNull(text(20)),
+  lastSeen: optNull(time),
+  createdAt: opt(time),
+  invitedBy: optNull(id),
+  nameChanges: opt(count),
+  showFriendCount: flag,
+  showFriendList: flag,
+  friendCount: opt(count),
+  friendListVisible: flag,
+});
+
+/** Fields the client sets on user records it holds. */
+export interface UserLocal {
   support?: boolean;
   realName?: string;
   role?: 'owner' | 'admin' | 'member';
 }
 
+export type User = InferOutput<typeof UserSchema> & UserLocal;
+
 /** One wrapped content key of an envelope, for one recipient device. */
-export interface EnvelopeKey {
-  kid: string;
-  iv: string;
-  wk: string;
-}
+export const EnvelopeKeySchema = object({ kid: text(64), iv: text(TOKEN_MAX), wk: text(TOKEN_MAX) });
+export type EnvelopeKey = InferOutput<typeof EnvelopeKeySchema>;
 
 /** A sealed message: the content under a fresh key, that key wrapped per device. */
-export interface Envelope {
-  v: number;
-  spk: string;
-  epk: string;
-  iv: string;
-  ct: string;
-  k: EnvelopeKey[];
-}
+export const EnvelopeSchema = object({
+  v: number(),
+  spk: text(TOKEN_MAX),
+  epk: text(TOKEN_MAX),
+  iv: text(TOKEN_MAX),
+  ct: pipe(string(), maxLength(SEALED_TEXT_MAX)),
+  k: pipe(array(EnvelopeKeySchema), maxLength(256)),
+});
+export type Envelope = InferOutput<typeof EnvelopeSchema>;
 
-export interface CallInfo {
-  status?: 'completed' | 'declined' | 'busy' | string;
-  duration?: number;
-  video?: boolean;
-}
+export const CallInfoSchema = object({
+  status: opt(text(20)),
+  duration: opt(amount),
+  video: flag,
+});
+export type CallInfo = InferOutput<typeof CallInfoSchema>;
 
-/** A message of a personal chat, a support conversation or a group. */
-export interface Message {
-  /** Server ids are numbers; a pending local item has the text "tmp" + ms. */
-  id: Id | string;
-  from: Id;
-  to?: Id;
-  groupId?: Id;
-  createdAt: number;
-  text?: string;
-  enc?: Envelope | null;
-  media?: Record<string, unknown> | null;
-  kind?: 'call' | 'system' | string | null;
-  call?: CallInfo | null;
-  readAt?: number | null;
-  support?: boolean;
-  senderName?: string;
+const messageEntries = {
+  id,
+  from: id,
+  to: opt(id),
+  groupId: opt(id),
+  createdAt: time,
+  text: opt(markedText(TEXT_MAX)),
+  enc: optNull(EnvelopeSchema),
+  kind: optNull(text(20)),
+  call: optNull(CallInfoSchema),
+  readAt: optNull(time),
+  support: flag,
+  senderName: opt(text(NAME_MAX)),
   /** File ids the message carries, deleted with it. */
-  mids?: string[];
+  mids: opt(pipe(array(text(64)), maxLength(16))),
   /** Only on the sender's own messages: the client key (`ck` of `message:send`) it was sent with. */
-  clientKey?: string;
-  // Set by the client on records it holds.
+  clientKey: opt(pipe(string(), regex(/^[A-Za-z0-9._-]{1,64}$/))),
+};
+
+/** A message of a personal chat or a support conversation, as the server stores it. */
+export const MessageSchema = object(messageEntries);
+
+/** Fields the client sets on message records it holds. */
+export interface MessageLocal {
+  /** After the envelope is opened: the attachment's media descriptor. */
+  media?: Record<string, unknown> | null;
   pending?: boolean;
   progress?: number;
   ck?: string;
@@ -84,22 +119,80 @@ export interface Message {
   sendError?: string;
 }
 
+/** A message of a personal chat, a support conversation or a group. Pending items have the id "tmp" + ms. */
+export type Message = Omit<InferOutput<typeof MessageSchema>, 'id'> & { id: Id | string } & MessageLocal;
+
+/** The thumbnail of a photo or video: a file of its own. */
+const ThumbSchema = object({ id: text(64), key: text(TOKEN_MAX), iv: text(TOKEN_MAX), mime: opt(text(100)), w: opt(amount), h: opt(amount) });
+
+/** The attachment's description inside a sealed payload. */
+export const MediaSchema = object({
+  type: picklist(['photo', 'video', 'voice', 'file']),
+  id: opt(text(64)),
+  key: opt(text(TOKEN_MAX)),
+  iv: opt(text(TOKEN_MAX)),
+  mime: opt(text(100)),
+  size: opt(amount),
+  w: opt(amount),
+  h: opt(amount),
+  dur: opt(amount),
+  th: optNull(ThumbSchema),
+  wf: opt(pipe(array(number()), maxLength(256))),
+  name: opt(text(FILE_NAME_MAX)),
+});
+export type MediaDescriptor = InferOutput<typeof MediaSchema>;
+
+/** What an opened envelope holds: the text and the attachment. */
+export const PayloadSchema = object({
+  t: opt(markedText(SEALED_TEXT_MAX)),
+  m: optNull(MediaSchema),
+});
+
+export const ChatEntrySchema = object({
+  user: UserSchema,
+  /** The newest message of the conversation; always present in server entries. */
+  lastMessage: MessageSchema,
+  unread: fallback(count, 0),
+});
+
 export interface ChatEntry {
   user: User;
   lastMessage: Message;
   unread: number;
+  /** Client-set: the user's own support conversation, pinned on top. */
   pinned?: boolean;
 }
 
-export interface SupportOverview {
-  available: boolean;
-  role?: 'user' | 'admin';
-  name?: string;
+export const SupportOverviewSchema = object({
+  available: fallback(boolean(), false),
+  role: opt(picklist(['user', 'admin'])),
+  name: opt(text(NAME_MAX)),
   /** The support account's record (its keys are every administrator's); given to both roles. */
+  peer: opt(UserSchema),
+  lastMessage: optNull(MessageSchema),
+  unread: opt(count),
+  threads: opt(listOf(ChatEntrySchema, 'support thread')),
+});
+
+export type SupportOverview = Omit<InferOutput<typeof SupportOverviewSchema>, 'peer' | 'lastMessage' | 'threads'> & {
   peer?: User;
   lastMessage?: Message | null;
-  unread?: number;
   threads?: ChatEntry[];
+};
+
+const FriendItemSchema = object({ user: UserSchema });
+
+/** Friends lists, as `/api/friends` answers. */
+export const FriendsAnswerSchema = object({
+  friends: listOf(FriendItemSchema, 'friend'),
+  incoming: listOf(FriendItemSchema, 'friend request'),
+  outgoing: listOf(FriendItemSchema, 'sent friend request'),
+});
+
+export interface FriendsAnswer {
+  friends: { user: User }[];
+  incoming: { user: User }[];
+  outgoing: { user: User }[];
 }
 
 export type InviteStatus = 'active' | 'used' | 'expired' | 'revoked';
@@ -199,13 +292,6 @@ export interface SocialNote {
   text?: string;
 }
 
-/** Friends lists, as `/api/friends` answers. */
-export interface FriendsAnswer {
-  friends: { user: User }[];
-  incoming: { user: User }[];
-  outgoing: { user: User }[];
-}
-
 export interface AuthAnswer {
   token: string;
   user: User;
@@ -283,6 +369,24 @@ export interface IceServerEntry {
   credential?: string;
 }
 
+/** The acknowledgement of `message:send`: the stored message, or why nothing was stored. */
+export const SendAckSchema = union([
+  object({ message: MessageSchema }),
+  object({
+    error: fallback(text(NOTE_MAX), ''),
+    publicKey: optNull(text(TOKEN_MAX)),
+    publicKeys: opt(keyList),
+    supportKeys: opt(keyList),
+  }),
+]);
+
+/** The fields of a user that a partial update may carry; each wrong one is left out. */
+const UserPatchSchema = object({
+  ...UserSchema.entries,
+  id,
+  username: opt(text(LOGIN_MAX)),
+});
+
 /** Events the server pushes over the channel, by name. */
 /**
  * A personal or support message deleted for everyone, or hidden by one account on its own devices.
@@ -298,14 +402,14 @@ export interface MessageDeleted {
 
 export interface ServerEvents {
   'account:blocked': (p: { reason?: string }) => void;
-  'message:new': (p: { message: Message; sender: User }) => void;
+  'message:new': (p: { message: Message; sender?: User }) => void;
   /** `support`: the read was in a support conversation (`by` is the support account when support read a user's lines). */
   'messages:read': (p: { by: Id; at: number; support?: boolean }) => void;
   presence: (p: { userId: Id; online: boolean }) => void;
   profile: (p: { user: Pick<User, 'id' | 'avatar' | 'displayName'> & Partial<User> }) => void;
   'me:changed': (p: { user: Partial<User> & { id: Id } }) => void;
-  'friends:changed': (p: { type: string; self: boolean; user: User }) => void;
-  'key:changed': (p: { userId: Id; publicKey: string | null; publicKeys: string[] }) => void;
+  'friends:changed': (p: { type: string; self: boolean; user?: User }) => void;
+  'key:changed': (p: { userId: Id; publicKey: string | null; publicKeys?: string[] }) => void;
   typing: (p: { from: Id }) => void;
   'message:deleted': (p: MessageDeleted) => void;
   'group:deleted': (p: Record<string, unknown>) => void;
@@ -325,6 +429,51 @@ export interface ServerEvents {
   'call:ended': (p: { callId: string; reason: CallEndReason }) => void;
 }
 
+type Payload<E extends keyof ServerEvents> = Parameters<ServerEvents[E]>[0];
+
+/** Longest comment text of the feed. */
+export const COMMENT_MAX = 1000;
+/** Longest session description the server relays. */
+const SDP_MAX = 64 * 1024;
+const callId = text(100);
+const SdpSchema = object({ type: text(20), sdp: pipe(string(), maxLength(SDP_MAX)) });
+const CandidateSchema = object({
+  candidate: text(4096),
+  sdpMid: optNull(text(64)),
+  sdpMLineIndex: optNull(count),
+  usernameFragment: optNull(text(256)),
+});
+
+/**
+ * The schema of each event's payload, one for every event above (the compiler asks for it). A
+ * payload whose required fields are wrong is dropped before any handler sees it, whichever module
+ * attached the handler.
+ */
+export const EVENT_SCHEMAS: { [E in keyof ServerEvents]: GenericSchema<unknown, Payload<E>> } = {
+  'account:blocked': object({ reason: opt(text(NOTE_MAX)) }),
+  'message:new': object({ message: MessageSchema, sender: opt(UserSchema) }),
+  'messages:read': object({ by: id, at: fallback(time, () => Date.now()), support: flag }),
+  presence: object({ userId: id, online: fallback(boolean(), false) }),
+  profile: object({ user: object({ id, avatar: optNull(text(TOKEN_MAX)), displayName: opt(text(NAME_MAX)) }) }),
+  'me:changed': object({ user: UserPatchSchema }),
+  'friends:changed': object({ type: fallback(text(40), ''), self: fallback(boolean(), false), user: opt(UserSchema) }),
+  'key:changed': object({ userId: id, publicKey: fallback(nullable(text(TOKEN_MAX)), null), publicKeys: opt(keyList) }),
+  typing: object({ from: id }),
+  'message:deleted': object({ id, from: id, to: id, support: fallback(boolean(), false) }),
+  'group:deleted': looseObject({}),
+  'report:new': object({ report: looseObject({}) }),
+  'social:post': object({ postId: fallback(id, 0) }),
+  'social:story': object({ storyId: fallback(id, 0) }),
+  'social:notify': object({ type: picklist(['like', 'comment', 'repost']), by: UserSchema, postId: id, text: opt(text(COMMENT_MAX)) }),
+  'call:ring': object({ callId: callId, from: UserSchema, video: fallback(boolean(), false) }),
+  'call:accepted': object({ callId }),
+  'call:offer': object({ callId, sdp: SdpSchema }),
+  'call:answer': object({ callId, sdp: SdpSchema }),
+  'call:ice': object({ callId, candidate: CandidateSchema }),
+  'call:media': object({ callId, video: fallback(boolean(), false) }),
+  'call:ended': object({ callId, reason: fallback(text(40), '') }),
+};
+
 /** Events the client sends, by name. */
 export interface ClientEvents {
   typing: (p: { to: Id }) => void;
@@ -339,3 +488,29 @@ export interface ClientEvents {
   'call:ice': (p: { callId: string; candidate: CallCandidate }) => void;
   'call:media': (p: { callId: string; video: boolean }) => void;
 }
+
+/** The schemas of acknowledgements, by the request they answer. */
+export const ACK_SCHEMAS: Record<string, GenericSchema> = {
+  'message:send': SendAckSchema,
+};
+
+const UserAnswerSchema = object({ user: opt(UserSchema) });
+const KeysOfSchema = object({ publicKey: optNull(text(TOKEN_MAX)), publicKeys: opt(keyList) });
+
+/**
+ * The schemas of JSON answers, by method and path (without the query). An answer whose required
+ * fields are wrong counts as an empty one. A path missing here is passed on unchecked: every
+ * endpoint that hands out records belongs here.
+ */
+export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchema][] = [
+  ['POST', /^\/api\/(login|register)$/, object({ token: text(TOKEN_MAX), user: UserSchema })],
+  ['GET', /^\/api\/me$/, UserAnswerSchema],
+  ['GET', /^\/api\/chats$/, object({ chats: listOf(ChatEntrySchema, 'chat entry') })],
+  ['GET', /^\/api\/support$/, SupportOverviewSchema],
+  ['GET', /^\/api\/messages\/\d+$/, object({ messages: listOf(MessageSchema, 'message'), user: opt(UserSchema) })],
+  ['GET', /^\/api\/users\/search$/, object({ users: listOf(UserSchema, 'user') })],
+  ['GET', /^\/api\/users\/\d+$/, UserAnswerSchema],
+  ['GET', /^\/api\/friends$/, FriendsAnswerSchema],
+  ['GET', /^\/api\/keys\/\d+$/, KeysOfSchema],
+  ['PUT', /^\/api\/keys$/, object({ publicKeys: opt(keyList), primary: opt(boolean()) })],
+];

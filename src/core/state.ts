@@ -1,5 +1,6 @@
 // The session record. The core owns it; modules read it through ZNK and write only their fields.
-import type { ChatEntry, Message, SupportOverview, User } from './records';
+import { UserSchema, type ChatEntry, type Message, type SupportOverview, type User } from './records';
+import { checkRecord } from './check.pure';
 import type { E2ESetupResult } from './e2e-face.pure';
 import { store } from './store';
 
@@ -80,9 +81,10 @@ export function accountDefaults(): Omit<SessionState, 'server' | 'mode' | 'hidde
   };
 }
 
+/** The stored own record, checked like one from the server: it may have been stored by an older app. */
 function storedMe(): User | null {
-  const me = store.getJSON<User>('me');
-  return me && typeof me === 'object' && typeof me.id === 'number' ? me : null;
+  const me = store.getJSON<unknown>('me');
+  return me === null ? null : checkRecord(UserSchema, me, 'stored own user');
 }
 
 export function createState(server: string): SessionState {

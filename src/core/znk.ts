@@ -11,7 +11,8 @@ import { createShell } from './shell';
 import { confirmDialog } from './dialogs';
 import { createAuth } from './auth';
 import { createChannel } from './channel';
-import type { Message, User } from './records';
+import { UserSchema, type Message, type User } from './records';
+import { checkRecord, guarded } from './check.pure';
 import type { SecurePayload, SendOptions } from './faces';
 
 /** The build's default server address (used in the phone app before one is typed). */
@@ -48,9 +49,10 @@ export function createCore() {
     drawAvatar(node, user, state.server);
   }
 
+  /** A settings view that fails to draw never stops its caller (start-up, an event handler). */
   function renderSettings(): void {
-    mod('ZNKSettings')?.render();
-    avatar($opt('tb-me-avatar'), state.me && { ...state.me, online: false });
+    guarded('settings view', () => mod('ZNKSettings')?.render());
+    guarded('own avatar', () => avatar($opt('tb-me-avatar'), state.me && { ...state.me, online: false }));
   }
 
   const shell = createShell({
@@ -64,9 +66,12 @@ export function createCore() {
     },
   });
 
+  /** Keeps and stores the own record, but only one that passes its schema. */
   function setMe(user: User): void {
-    state.me = user;
-    store.setJSON('me', user);
+    const checked = checkRecord(UserSchema, user, 'own user');
+    if (!checked) return;
+    state.me = checked;
+    store.setJSON('me', checked);
     renderSettings();
   }
 
@@ -133,10 +138,13 @@ export function createCore() {
 
   function startApp(): void {
     quietly(() => mod('ZNKDesktop')?.setServer?.(state.server));
-    shell.show('main');
-    shell.switchTab('chats');
+    // Whatever fails to draw, the keys and the channel below still start.
+    guarded('main screen', () => {
+      shell.show('main');
+      shell.switchTab('chats');
+    });
     renderSettings();
-    shell.updateBadges();
+    guarded('tab badges', () => shell.updateBadges());
     const takeover = state.freshLogin;
     state.freshLogin = false;
     void mod('ZNKKeys')?.setup(takeover);

@@ -8,6 +8,7 @@ import type { KeysReady, SecurePayload, SendOptions, ZnkKeys } from '../core/fac
 import { SEND_OFFLINE } from '../core/sending.pure';
 import type { E2ESetupResult, PublishAnswer } from '../core/e2e-face.pure';
 import type { Id, KeysAnswer, Message, MessageSendAck, MessageSendRequest, User } from '../core/records';
+import { checkPayload } from '../core/boundary.pure';
 import { isPublicKeyText } from './keys.pure';
 import { previewText } from './preview.pure';
 import { KeyMemory } from './memory.pure';
@@ -468,9 +469,10 @@ async function openEnv(msg: Message): Promise<Message> {
   // Opened, but shown only when the sending key is one of the sender account's own keys.
   const spk = msg.enc.spk;
   if (!isPublicKeyText(spk) || !(await senderOwnsKey(msg.from, spk))) return fail(DAMAGED);
-  const t = payload && typeof payload === 'object' ? payload.t : undefined;
-  msg.text = typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t);
-  if (payload && typeof payload === 'object' && payload.m && typeof payload.m === 'object') msg.media = payload.m;
+  // The payload comes from the sender's device: checked and cut like any record from outside.
+  const opened = checkPayload(payload);
+  msg.text = opened.t;
+  if (opened.m) msg.media = opened.m;
   return msg;
 }
 

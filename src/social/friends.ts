@@ -5,6 +5,7 @@ import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { patchList } from '../core/patch';
 import type { User } from '../core/records';
+import { guarded } from '../core/check.pure';
 import {
   FRIEND_ROW_BUTTONS,
   SEARCH_DELAY_MS,
@@ -64,6 +65,11 @@ export function ensureFriendsUi(): void {
 
 /** The row of a person, with the buttons for the given specs at its end. */
 function row(user: User, text: string, o: { key: string; specs?: ButtonSpec[]; tap: () => void; online?: boolean }): HTMLElement | null {
+  // A row that fails to draw is left out; the rest of the list still shows.
+  return guarded('person row', () => buildRow(user, text, o));
+}
+
+function buildRow(user: User, text: string, o: { key: string; specs?: ButtonSpec[]; tap: () => void; online?: boolean }): HTMLElement | null {
   const chats = mod('ZNKChats');
   if (!chats?.chatRow) return null;
   const specs = visibleButtons(o.specs ?? [], canCall());
@@ -218,7 +224,7 @@ export function onPresence(_userId: number, _online: boolean): void {
   if (showsRecord()) renderFriends();
 }
 
-export function onFriendsChanged(p: { type: string; self: boolean; user: User }): void {
+export function onFriendsChanged(p: { type: string; self: boolean; user?: User }): void {
   void loadRecord();
   if (core().state.tab === 'contacts' && friendsQuery()) void runFriendsSearch();
   const text = friendToast(p);

@@ -5,6 +5,7 @@
 import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import type { User } from '../core/records';
+import { guarded } from '../core/check.pure';
 import { TEXTS, createLatest, friendStateOf, headerProfile, nameOf, profileBlock, profileStatus, removeQuestion, type BlockButton } from './people.pure';
 import { copyLogin } from './clipboard';
 import { runAction } from './friends';
@@ -99,8 +100,12 @@ function actionButton(id: string, text: string, hidden: boolean, run: () => void
   return btn;
 }
 
-/** Draws the open profile from the record at hand. */
+/** Draws the open profile from the record at hand; a record that fails to draw leaves what is shown. */
 function render(): void {
+  guarded('profile', draw);
+}
+
+function draw(): void {
   const user = shown;
   const p = parts();
   if (!user || !p) return;

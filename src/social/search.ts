@@ -3,6 +3,7 @@
 import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import type { ChatEntry, Message, User } from '../core/records';
+import { guarded } from '../core/check.pure';
 import { SEARCH_DELAY_MS, TEXTS, cleanUsers, createLatest, isTooShort, ownMatches, searchPath, searchQuery } from './people.pure';
 import { personRow } from './friends';
 import { core, listHead, searchBox } from './ui';
@@ -56,7 +57,7 @@ export async function runChatSearch(): Promise<void> {
   }
   const empty = $opt('chat-empty');
   if (empty) empty.hidden = true;
-  const own = present(ownMatches(core().state.chats, q).map(ownRow));
+  const own = present(ownMatches(core().state.chats, q).map((c) => guarded('chat row', () => ownRow(c))));
   if (isTooShort(q)) {
     list.replaceChildren(...own, listHead(TEXTS.chatsTooShort));
     return;
@@ -71,7 +72,7 @@ export async function runChatSearch(): Promise<void> {
   list.replaceChildren(
     ...(own.length ? [listHead(TEXTS.chats), ...own] : []),
     listHead(users.length ? TEXTS.people : TEXTS.nobody),
-    ...present(users.map((u) => personRow(u, false))),
+    ...present(users.map((u) => guarded('person row', () => personRow(u, false)))),
   );
 }
 
