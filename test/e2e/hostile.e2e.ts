@@ -1,0 +1,187 @@
+// A server that sends records of the wrong shape: a test proxy rewrites the answers of the chat
+// list, the history, friends, search and profile with a table of hostile records among good ones,
+// and a test socket slips hostile events into the channel. Every screen still shows its good
+// items, nothing throws on the page, and a bad change of the own record leaves the next start working.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { PHONE, apiCall, keysReady, launchBrowser, registerAdmin, registerUser, signIn, startTestServer, type TestServer } from './harness';
+import type { AuthAnswer } from '../../src/core/records';
+
+let srv: TestServer;
+let browser: Browser;
+let ann: AuthAnswer;
+let bob: AuthAnswer;
+let page: Page;
+const errors: string[] = [];
+/** The page's channel as the test socket sees it; events are slipped in through it. */
+let channel: WebSocketRoute | null = null;
+
+const T0 = Date.now() - 3600_000;
+const BIG = 'ж'.repeat(3 * 1024 * 1024);
+const CUT = '… [обрезано]';
+
+const good = (i: number, over: Record<string, unknown> = {}) => ({ id: 1000 + i, from: bob.user.id, to: ann.user.id, createdAt: T0 + i * 1000, text: 'хорошее ' + i, ...over });
+
+/** Hostile records of each kind, each with what it is meant to break. */
+function hostileMessages(): unknown[] {
+  return [
+    good(50, { createdAt: 'Invalid' }), // "Invalid time value" in day and time labels
+    good(51, { createdAt: 9e15 }),
+    good(52, { id: {} }), // "Cannot convert object to primitive value"
+    good(53, { from: { id: 1 } }),
+    good(54, { id: '1054' }),
+    null,
+    'message',
+    [1, 2],
+    good(55, { text: { t: 1 }, readAt: 'вчера', call: 'x', enc: { v: 1 } }), // kept, wrong optional fields unset
+    good(56, { from: ann.user.id, pending: true, progress: 0.5, _dec: true, e2eFail: true }), // kept, never pending
+    good(57, { text: BIG }), // cut and marked
+  ];
+}
+
+const goodChat = (id: number, name: string) => ({ user: { id, username: 'u' + id, displayName: name }, lastMessage: good(id, { from: id }), unread: 1 });
+const hostileChats = () => [
+  { user: { id: 900, username: 'x', displayName: 12345 }, lastMessage: good(9), unread: 'a' }, // kept: ".trim is not a function"
+  { user: null, lastMessage: good(10), unread: 1 },
+  { user: { id: 901, username: 'y' }, lastMessage: good(11, { createdAt: 'x' }), unread: 1 },
+  { user: { id: {}, username: 'z' }, lastMessage: good(12), unread: 1 },
+  42,
+];
+const hostileUsers = () => [{ id: 'x', username: 'q' }, { id: 903, username: 5 }, null, { id: {}, username: 'r' }, { id: 904, username: 'dn', displayName: ['Имя'] }];
+
+async function routeAnswers(p: Page): Promise<void> {
+  const rewrite = (pattern: RegExp, change: (data: Record<string, any>) => void) =>
+    p.route(pattern, async (route) => {
+      const res = await route.fetch();
+      const data = (await res.json()) as Record<string, any>;
+      change(data);
+      await route.fulfill({ response: res, json: data });
+    });
+  await rewrite(/\/api\/chats$/, (d) => {
+    d.chats = [...(d.chats ?? []), goodChat(bob.user.id, 'Боб'), goodChat(700, 'Вера'), ...hostileChats()];
+  });
+  await rewrite(/\/api\/messages\/\d+\?/, (d) => {
+    d.messages = [...(d.messages ?? []), ...Array.from({ length: 10 }, (_, i) => good(i)), ...hostileMessages()];
+  });
+  await rewrite(/\/api\/friends$/, (d) => {
+    d.friends = [{ user: { id: bob.user.id, username: 'bob', displayName: 'Боб' } }, { user: { id: 701, username: 'vera', displayName: 'Вера' } }, ...hostileUsers().map((user) => ({ user }))];
+    d.incoming = [null, { user: { id: 702, username: 'gleb', displayName: 'Глеб' } }, { user: 'x' }];
+    d.outgoing = 'none';
+  });
+  await rewrite(/\/api\/users\/search\?/, (d) => {
+    d.users = [...hostileUsers(), { id: bob.user.id, username: 'bob', displayName: 'Боб', friend: 'friend' }, { id: 705, username: 'bogdan', displayName: 'Богдан' }];
+  });
+  await rewrite(new RegExp(`/api/users/${bob.user.id}$`), (d) => {
+    d.user = { ...d.user, displayName: 12345, online: 'yes', friend: { a: 1 } };
+  });
+}
+
+/** Routes the channel through a test socket that forwards everything and can add frames of its own. */
+async function routeChannel(context: BrowserContext): Promise<void> {
+  await context.routeWebSocket(/\/socket\.io\//, (ws) => {
+    ws.connectToServer();
+    channel = ws;
+  });
+}
+
+/** Slips one event into the page's channel as if the server had sent it. */
+function slip(event: string, payload: unknown): void {
+  channel!.send('42' + JSON.stringify([event, payload]));
+}
+
+const texts = (p: Page, selector: string) => p.locator(selector).allTextContents();
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+  const admin = await registerAdmin(srv.url);
+  ann = await registerUser(srv.url, admin.token, 'ann', 'Анна');
+  bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
+  await apiCall(srv.url, '/api/friends/request', { body: { userId: bob.user.id }, token: ann.token });
+  await apiCall(srv.url, '/api/friends/accept', { body: { userId: ann.user.id }, token: bob.token });
+  // The proxy and the test socket are in place before the page loads.
+  const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
+  await routeChannel(context);
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  await routeAnswers(page);
+  await page.goto(srv.url + '/');
+  await signIn(page, 'ann');
+  await keysReady(page);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+describe('hostile records', () => {
+  it('the chat list shows its good chats and the one with a wrong name', async () => {
+    // The entry whose partner has a numeric name stays, under the login.
+    await expect.poll(async () => (await texts(page, '#chat-list .chat-row .row-name')).sort()).toEqual(['x', 'Боб', 'Вера', 'Поддержка Zarnik'].sort());
+  });
+
+  it('the conversation shows its good messages, cuts the long text and shows nothing as pending', async () => {
+    await page.locator(`#chat-list .chat-row[data-key="u${bob.user.id}"]`).click();
+    await page.locator('#screen-chat.active').waitFor();
+    await expect.poll(() => page.locator('#messages .bubble').count()).toBe(13);
+    const bubbles = await texts(page, '#messages .b-text');
+    for (let i = 0; i < 10; i++) expect(bubbles).toContain('хорошее ' + i);
+    const long = bubbles.find((t) => t.startsWith('жжж'))!;
+    expect(long).toBe('ж'.repeat(4000) + CUT);
+    expect(await page.locator('#messages .bubble.pending').count()).toBe(0);
+    expect((await texts(page, '#messages .b-meta')).some((t) => t.includes('🕓'))).toBe(false);
+    // The tab answers at once after the 3 MB text.
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  });
+
+  it('hostile channel events are dropped and a good one still arrives, cut and marked', async () => {
+    expect(channel).not.toBeNull();
+    slip('message:new', { message: good(60, { id: {}, createdAt: 'x' }), sender: bob.user });
+    slip('message:new', { message: null });
+    slip('messages:read', { by: { id: 1 }, at: 'x' });
+    slip('presence', { userId: {}, online: 'yes' });
+    slip('profile', { user: { id: bob.user.id, displayName: 5, avatar: {} } });
+    slip('typing', { from: {} });
+    slip('friends:changed', { type: {}, self: 'x', user: 5 });
+    slip('key:changed', { userId: 'x' });
+    slip('message:new', { message: good(61, { text: BIG, pending: true }), sender: { ...bob.user, displayName: 7 } });
+    await expect.poll(() => page.locator('#messages .bubble').count()).toBe(14);
+    const last = (await texts(page, '#messages .b-text')).at(-1)!;
+    expect(last).toBe('ж'.repeat(4000) + CUT);
+    expect(await page.locator('#messages .bubble.pending').count()).toBe(0);
+    await page.click('#btn-back');
+  });
+
+  it('search, friends and profile show their good people', async () => {
+    await page.fill('#chat-search input', 'bo');
+    await expect.poll(() => texts(page, '#chat-list .chat-row .row-name')).toEqual(expect.arrayContaining(['Боб', 'Богдан', 'dn']));
+    await page.fill('#chat-search input', '');
+
+    await page.click('.tb-btn[data-tab="contacts"]');
+    await expect.poll(() => texts(page, '#friends-list .chat-row .row-name')).toEqual(['Глеб', 'Боб', 'Вера', 'dn']);
+
+    await page.fill('#friends-search input', 'bob');
+    await page.locator(`#friends-list [data-key="p${bob.user.id}"] .row-name`).click();
+    await page.locator('#ov-profile:not([hidden]) #prof-name').waitFor();
+    // The fresh record's numeric name counts as no name: the login stands in for it.
+    await expect.poll(() => page.locator('#prof-name').textContent()).toBe('bob');
+    expect(await page.locator('#prof-login').textContent()).toBe('@bob');
+    await page.keyboard.press('Escape');
+    await page.fill('#friends-search input', '');
+  });
+
+  it('a change of the own record with a numeric name is not kept, and the next start works', async () => {
+    slip('me:changed', { user: { id: ann.user.id, displayName: 12345, nameChanges: 2 } });
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('me') ?? 'null'));
+    // The good field of the change is merged; the bad one leaves the name as it was.
+    await expect.poll(async () => (await stored()).nameChanges).toBe(2);
+    expect((await stored()).displayName).toBe('Анна');
+    await page.reload();
+    await page.locator('#screen-main.active').waitFor();
+    await keysReady(page);
+    await page.click('.tb-btn[data-tab="settings"]');
+    expect(await page.locator('#set-name').textContent()).toBe('Анна');
+    expect(await page.locator('#conn-status').textContent()).toBe('');
+    expect(errors).toEqual([]);
+  });
+});
