@@ -130,7 +130,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     const files = openFileStore(db, opts.dataDir, opts.media);
     // No upload runs yet: a part file is what a stopped server left of one.
-    removePartFiles(files);
+    for (const dir of [files.dir, join(opts.dataDir, 'social')]) removePartFiles(dir);
     // Unsent attachments are swept at start and then every hour.
     const sweepFiles = () => {
       try {

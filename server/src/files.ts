@@ -213,16 +213,22 @@ export function deleteMessageFiles(store: FileStore, messageId: Id): string[] {
 }
 
 /**
- * Removes every part file (bytes of an upload that was still being written). Called at start, when
- * no upload can be running, so a server stopped in the middle of one leaves nothing behind.
- * Yields how many were removed.
+ * Removes every part file (bytes of an upload that was still being written) in a folder of
+ * uploads. Called at start, when no upload can be running, so a server stopped in the middle of
+ * one leaves nothing behind. Yields how many were removed; a folder not made yet has none.
  */
-export function removePartFiles(store: FileStore): number {
+export function removePartFiles(dir: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
   let removed = 0;
-  for (const name of readdirSync(store.dir)) {
+  for (const name of names) {
     if (!name.endsWith('.part')) continue;
     try {
-      unlinkSync(join(store.dir, name));
+      unlinkSync(join(dir, name));
       removed++;
     } catch {
       /* gone meanwhile */

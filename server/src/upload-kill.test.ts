@@ -2,11 +2,12 @@
 // removes it, so the data folder holds nothing that no row names.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
+import { MEDIA_MAX_BYTES } from './files';
 import { BOOT, registerAdmin, registerUser } from './testing';
 
 const dirs: string[] = [];
@@ -54,22 +55,20 @@ async function killMidUpload(dataDir: string, size: number): Promise<string[]> {
     const admin = await registerAdmin(url);
     const ann = await registerUser(url, admin.token, 'ann');
     const files = join(dataDir, 'files');
-    const killed = new Promise<void>((resolve) => {
-      const w = watch(files, (_ev, name) => {
-        if (name && String(name).endsWith('.part')) {
-          child.kill('SIGKILL');
-          w.close();
-          resolve();
-        }
-      });
+    const w = watch(files, (_ev, name) => {
+      if (name && String(name).endsWith('.part')) {
+        child.kill('SIGKILL');
+        w.close();
+      }
     });
-    const upload = fetch(`${url}/api/media?to=${admin.user.id}`, {
+    const res = await fetch(`${url}/api/media?to=${admin.user.id}`, {
       method: 'POST',
       headers: { Authorization: 'Bearer ' + ann.token, 'Content-Type': 'application/octet-stream' },
       body: randomBytes(size),
     }).catch(() => null);
-    await killed;
-    await upload;
+    w.close();
+    // An answer means the write finished before the kill (or the upload was refused).
+    if (res) expect(res.status).toBe(200);
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited(child);
@@ -85,7 +84,7 @@ describe('part files at start', () => {
     // first gets another try.
     for (let attempt = 0; attempt < 4 && !left.some((n) => n.endsWith('.part')); attempt++) {
       dataDir = freshDir();
-      left = await killMidUpload(dataDir, 60 * 1024 * 1024);
+      left = await killMidUpload(dataDir, MEDIA_MAX_BYTES - 1024);
     }
     expect(left.filter((n) => n.endsWith('.part'))).toHaveLength(1);
 
@@ -115,9 +114,12 @@ describe('part files at start', () => {
     writeFileSync(join(files, 'ab'.repeat(16) + '.part'), 'half');
     writeFileSync(join(files, id + '.part'), 'half of a second copy');
     writeFileSync(join(files, 'other.part'), 'half');
+    mkdirSync(join(dataDir, 'social'), { recursive: true });
+    writeFileSync(join(dataDir, 'social', 'cd'.repeat(16) + '.part'), 'half of a photo');
     const again = await startServer({ port: 0, dataDir, bootstrapInvite: BOOT, clientDir: join(dataDir, 'no-client'), quiet: true });
     try {
       expect(readdirSync(files)).toEqual([id]);
+      expect(readdirSync(join(dataDir, 'social'))).toEqual([]);
     } finally {
       await again.close();
     }

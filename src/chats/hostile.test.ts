@@ -121,6 +121,7 @@ const genMessage = fc.record(
   },
   { requiredKeys: [] },
 );
+let nextPeer = 1000;
 const uniqueIds = <T extends { id?: unknown }>(xs: T[]) => {
   const seen = new Set<unknown>();
   return xs.filter((x) => (seen.has(x.id) ? false : (seen.add(x.id), true)));
@@ -145,11 +146,12 @@ describe('generated hostile records on every screen', () => {
 
   it('bubbles: every message that passes is a bubble, and no bubble throws', async () => {
     const state = setup();
-    const peer: User = { id: 2, username: 'bob', displayName: 'Боб' };
     await fc.assert(
       fc.asyncProperty(fc.array(genMessage, { maxLength: 25 }), async (raw) => {
+        // A partner of its own for every run: a conversation opened before would be recalled.
+        const peer: User = { id: nextPeer++, username: 'bob', displayName: 'Боб' };
         const messages = uniqueIds(raw);
-        answers = { '/api/messages/2': { messages, user: peer } };
+        answers = { [`/api/messages/${peer.id}`]: { messages, user: peer } };
         state.peer = null;
         await mod('ZNKChats')!.openChat!(peer);
         await settle();
@@ -205,8 +207,9 @@ describe('one bad record', () => {
   it('among 50 leaves the other 49 bubbles', async () => {
     setup();
     const messages = Array.from({ length: 50 }, (_, i) => (i === 17 ? { ...good(i), createdAt: 'Invalid' } : good(i)));
-    answers = { '/api/messages/2': { messages } };
-    await mod('ZNKChats')!.openChat!({ id: 2, username: 'bob' });
+    const peer = nextPeer++;
+    answers = { [`/api/messages/${peer}`]: { messages } };
+    await mod('ZNKChats')!.openChat!({ id: peer, username: 'bob' });
     await settle();
     const texts = [...document.querySelectorAll('#messages .b-text')].map((b) => b.textContent);
     expect(texts).toHaveLength(49);
@@ -223,13 +226,14 @@ describe('one bad record', () => {
       },
     } as never);
     const messages = Array.from({ length: 10 }, (_, i) => good(i));
-    answers = { '/api/messages/2': { messages } };
+    const peer = nextPeer++;
+    answers = { [`/api/messages/${peer}`]: { messages } };
     // Attachments come from opened envelopes; here one message carries one that breaks its renderer.
     (mod('ZNK') as unknown as { openEnv: (m: Message) => Promise<Message> }).openEnv = async (m) => {
       if (m.id === 5) m.media = { type: 'photo', id: 'f' };
       return m;
     };
-    await mod('ZNKChats')!.openChat!({ id: 2, username: 'bob' });
+    await mod('ZNKChats')!.openChat!({ id: peer, username: 'bob' });
     await settle();
     expect(document.querySelectorAll('#messages .bubble')).toHaveLength(9);
     expect(drawFailures()).toHaveLength(1);
