@@ -23,7 +23,7 @@ it('drops hostile payloads before any handler and hands the good ones on checked
   resetWarnings();
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   server.once('connection', (s) => {
-    s.on('message:send', (_req: unknown, ack: (a: unknown) => void) => ack({ message: { id: 5, from: 1, createdAt: 1000, pending: true, ck: 'tmp1' } }));
+    s.on('message:send', (_req: unknown, ack: (a: unknown) => void) => ack({ message: { id: 5, from: 1, createdAt: 1000, pending: true, ck: 'tmp1', clientKey: 'tmp1-x' } }));
     s.on('go', () => {
       s.emit('presence', { userId: {}, online: true });
       s.emit('presence', { userId: 7, online: 'yes' });
@@ -50,7 +50,7 @@ it('drops hostile payloads before any handler and hands the good ones on checked
     ['custom', { anything: 1 }],
   ]);
   const ack = await socket.timeout(2000).emitWithAck('message:send', { to: 1, text: 'x' });
-  expect(ack).toEqual({ message: { id: 5, from: 1, createdAt: 1000, ck: 'tmp1' } });
+  expect(ack).toEqual({ message: { id: 5, from: 1, createdAt: 1000, clientKey: 'tmp1-x' } });
   expect(warn).toHaveBeenCalledTimes(2);
   socket.disconnect();
   warn.mockRestore();

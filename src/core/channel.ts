@@ -92,7 +92,7 @@ export function createChannel(deps: ChannelDeps) {
     socket.on('account:blocked', (p) => deps.onBlocked(p.reason));
     socket.on('message:new', (p) => {
       // The client key of a send is taken only on the own account's messages.
-      if (p.message.from !== state.me?.id) delete p.message.ck;
+      if (p.message.from !== state.me?.id) delete p.message.clientKey;
       mod('ZNKChats')?.onIncoming?.(p.message, p.sender);
     });
     socket.on('messages:read', (p) => {

@@ -12,7 +12,7 @@ import { COMMENT_MAX, LOGIN_MAX, NAME_MAX, SEALED_TEXT_MAX, TEXT_MAX, type ChatE
 
 const user = (over: Record<string, unknown> = {}) => ({ id: 7, username: 'ann', displayName: 'Анна', ...over });
 const msg = (over: Record<string, unknown> = {}) => ({ id: 10, from: 7, to: 1, createdAt: 1_700_000_000_000, text: 'привет', ...over });
-const CLIENT_ONLY = ['pending', 'progress', 'ck', '_dec', 'e2eFail'];
+const CLIENT_ONLY = ['pending', 'progress', 'ck', '_dec', 'e2eFail', 'sendError'];
 
 let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
@@ -148,13 +148,13 @@ describe('channel events and acknowledgements', () => {
   ])('%s', (_name, event, payload, want) => expect(checkEvent(event, payload)).toEqual(want));
 
   it('never makes a relayed or acknowledged message pending, and keeps the client key of a send', () => {
-    const m = msg({ ck: 'tmp1700000000000', pending: true, _dec: true, progress: 1 });
+    const m = msg({ clientKey: 'tmp1700000000000-abcd1234', ck: 'tmp1', pending: true, _dec: true, progress: 1, sendError: 'x' });
     const ack = checkAck('message:send', { message: m }) as { message: Message };
-    expect(ack.message.ck).toBe('tmp1700000000000');
-    for (const f of ['pending', '_dec', 'progress']) expect(ack.message).not.toHaveProperty(f);
-    expect((checkEvent('message:new', { message: m }) as { message: Message }).message.ck).toBe('tmp1700000000000');
-    // A key that could stand for another message's bubble is not taken.
-    expect(checkAck('message:send', { message: msg({ ck: '9' }) })).toEqual({ message: expect.not.objectContaining({ ck: expect.anything() }) });
+    expect(ack.message.clientKey).toBe('tmp1700000000000-abcd1234');
+    for (const f of ['ck', 'pending', '_dec', 'progress', 'sendError']) expect(ack.message).not.toHaveProperty(f);
+    expect((checkEvent('message:new', { message: m }) as { message: Message }).message).toEqual(msg({ clientKey: 'tmp1700000000000-abcd1234' }));
+    // A key of another form counts as none.
+    expect(checkAck('message:send', { message: msg({ clientKey: 'a b' }) })).toEqual({ message: msg({ clientKey: undefined }) });
   });
 
   it('turns an acknowledgement that is neither a message nor an error into a failure', () => {
@@ -270,11 +270,7 @@ describe('generated records', () => {
     fc.assert(
       fc.property(genMessage, maybe(genUser), hostile, (message, u, junk) => {
         const n = checkEvent('message:new', { message, sender: u });
-        if (n) {
-          const { ck, ...rest } = n.message;
-          expect(ck === undefined || /^tmp/.test(ck)).toBe(true);
-          assertMessage(rest as Message);
-        }
+        if (n) assertMessage(n.message);
         const me = checkEvent('me:changed', { user: u });
         if (me) expect(optString(me.user.displayName, NAME_MAX)).toBe(true);
         const f = checkEvent('friends:changed', { type: junk, self: junk, user: u });
