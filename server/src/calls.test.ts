@@ -176,6 +176,14 @@ describe('http', () => {
       expect([m.from, m.to]).toContain(bob.user.id);
       expect(c.user.id).toBe(m.from === bob.user.id ? m.to : m.from);
     }
+    // An entry the user deleted for itself leaves its history, and only its own.
+    const hidden = Number(calls[0].message.id);
+    srv.db.prepare('INSERT INTO hidden_messages (user_id, message_id) VALUES (?, ?)').run(bob.user.id, hidden);
+    const after = await call<{ calls: CallListEntry[] }>(srv.url, '/api/calls', { token: bob.token });
+    expect(after.data.calls.map((c) => c.message.id)).toEqual(calls.slice(1).map((c) => c.message.id));
+    const other = calls[0].user.id === alice.user.id ? alice : carol;
+    const theirs = await call<{ calls: CallListEntry[] }>(srv.url, '/api/calls', { token: other.token });
+    expect(theirs.data.calls.map((c) => Number(c.message.id))).toContain(hidden);
     const mine = await call<{ calls: CallListEntry[] }>(srv.url, '/api/calls', { token: admin.token });
     expect(mine.data.calls).toEqual([]);
     expect((await call(srv.url, '/api/calls')).status).toBe(401);

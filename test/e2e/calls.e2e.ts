@@ -130,6 +130,29 @@ describe('a video call', () => {
     expect(await a.locator('#call-screen.tile').isVisible()).toBe(true);
     expect(await a.evaluate(() => (window as any).ZNKCalls.isFull())).toBe(false);
 
+    // Dragging the tile by 20 px moves it and keeps the call minimised; a 5 px press restores it.
+    const tile = a.locator('#call-screen');
+    const box = (await tile.boundingBox())!;
+    const drag = async (dx: number) => {
+      await a.mouse.move(box.x + 40, box.y + 40);
+      await a.mouse.down();
+      await a.mouse.move(box.x + 40 - dx / 2, box.y + 40, { steps: 2 });
+      await a.mouse.move(box.x + 40 - dx, box.y + 40, { steps: 2 });
+      await a.mouse.up();
+    };
+    await drag(20);
+    expect(await a.evaluate(() => (window as any).ZNKCalls.isMinimized())).toBe(true);
+    expect((await tile.boundingBox())!.x).toBeCloseTo(box.x - 20, 0);
+    await drag(5);
+    expect(await a.evaluate(() => (window as any).ZNKCalls.isFull())).toBe(true);
+    expect(await a.locator('#call-pill').isHidden()).toBe(true);
+    // The pill's own area restores too.
+    await a.click('#btn-call-min');
+    await a.click('#call-pill-open');
+    expect(await a.evaluate(() => (window as any).ZNKCalls.isFull())).toBe(true);
+    await a.click('#btn-call-min');
+    await a.locator('#call-pill').waitFor();
+
     await a.waitForTimeout(1100);
     await a.click('#call-pill-hangup');
     await waitFor(a, () => document.getElementById('call-status')?.textContent === 'Звонок завершён', 3000, 'the closing text');
