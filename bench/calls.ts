@@ -32,7 +32,8 @@ export async function calls(): Promise<void> {
 }
 
 async function measure(): Promise<void> {
-  const srv = await startTestServer();
+  // The benchmark places calls faster than anyone would.
+  const srv = await startTestServer({ callInvites: { max: 1000, windowMs: 60000 } });
   const browser = await launchBrowser(CALL_FLAGS);
   try {
     const admin = await registerAdmin(srv.url, 'callbench');

@@ -54,6 +54,8 @@ export interface ServerOptions {
   ice?: IceSettings;
   /** How long the server lets an unanswered call ring (ms); default 45 s. */
   callRingMs?: number;
+  /** How many calls one account may place in a window; the default suits production. */
+  callInvites?: LimitRule;
 }
 
 export interface RunningServer {
@@ -177,7 +179,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await mediaRoutes(app, ctx);
     await feedRoutes(app, ctx, opts.dataDir);
 
-    channel = createChannel(app.server, ctx, log, { calls: { ringMs: opts.callRingMs } });
+    channel = createChannel(app.server, ctx, log, { calls: { ringMs: opts.callRingMs, invites: opts.callInvites } });
     sweepFiles();
     sweep = setInterval(sweepFiles, CLEANUP_EVERY_MS);
     sweep.unref();

@@ -162,6 +162,34 @@ describe('a call between two devices', () => {
   });
 });
 
+describe('placing calls in a row', () => {
+  it('refuses calls beyond the limit without ringing anyone or writing the log', async () => {
+    const small = await testServer({ callInvites: { max: 2, windowMs: 60000 } });
+    const adm = await registerAdmin(small.url);
+    const x = await registerUser(small.url, adm.token, 'xavier');
+    const y = await registerUser(small.url, adm.token, 'yvonne');
+    const sx = await connect(small.url, x.token);
+    const sy = await connect(small.url, y.token);
+    open.push(sx, sy);
+    for (let i = 0; i < 2; i++) {
+      const ring = next(sy, 'call:ring');
+      const id = idOf(await invite(sx, y.user.id));
+      await ring;
+      sx.emit('call:hangup', { callId: id });
+      await next(sy, 'call:ended');
+    }
+    const rings = collect(sy, 'call:ring');
+    const entries = () => (small.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE kind = 'call'").get() as { n: number }).n;
+    const before = entries();
+    expect(await invite(sx, y.user.id)).toEqual({ error: 'rate', message: CALL_TEXTS.tooMany });
+    await roundTrip(sy);
+    expect(rings).toEqual([]);
+    expect(entries()).toBe(before);
+    small.clock.t += 60001;
+    expect(await invite(sx, y.user.id)).toHaveProperty('callId');
+  });
+});
+
 describe('http', () => {
   it('lists the calls of the account newest first with the other party', async () => {
     const r = await call<{ calls: CallListEntry[] }>(srv.url, '/api/calls', { token: bob.token });

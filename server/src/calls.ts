@@ -7,6 +7,7 @@ import type { CallCandidate, CallEndReason, CallInfo, CallSdp, ClientEvents, Id,
 import type { Ctx } from './context';
 import { sql } from './db';
 import { serializeMessage, type MessageRow } from './messages';
+import { RateLimiter, type LimitRule } from './ratelimit';
 import { publicUser, userById } from './users';
 import { isObj, toId } from './validate';
 
@@ -25,7 +26,11 @@ export const CALL_TEXTS = {
   busy: 'Абонент занят: сейчас он разговаривает',
   offline: 'Абонент не в сети',
   gone: 'Звонок уже завершён',
+  tooMany: 'Слишком много звонков подряд. Попробуйте через минуту.',
 } as const;
+
+/** Calls one account may place in a window; each one rings someone and leaves a log entry. */
+export const INVITE_LIMIT: LimitRule = { max: 20, windowMs: 60000 };
 
 /** What the log says of a call that ended, by how it ended. */
 export type LogStatus = 'completed' | 'declined' | 'busy' | 'missed';
@@ -45,6 +50,7 @@ interface LiveCall {
 
 export interface CallOptions {
   ringMs?: number;
+  invites?: LimitRule;
 }
 
 const SDP_MAX = 64 * 1024;
@@ -77,6 +83,7 @@ const callIdOf = (p: unknown): string | null => (isObj(p) && typeof p.callId ===
 export function createCallBroker(io: Io, ctx: Ctx, room: (userId: Id) => string, log: (...a: unknown[]) => void, opts: CallOptions = {}) {
   const { db } = ctx;
   const ringMs = opts.ringMs ?? RING_MS;
+  const invites = new RateLimiter(opts.invites ?? INVITE_LIMIT, ctx.now);
   const calls = new Map<string, LiveCall>();
   /** The call each user is in, from the invitation until its end. */
   const busy = new Map<Id, string>();
@@ -152,6 +159,8 @@ export function createCallBroker(io: Io, ctx: Ctx, room: (userId: Id) => string,
     if (callee.blocked_at !== null) return { error: 'blocked', message: CALL_TEXTS.blocked };
     const video = isObj(p) && p.video === true;
     if (busy.has(me)) return { error: 'busy', message: CALL_TEXTS.selfBusy };
+    if (invites.retryAfter(String(me)) > 0) return { error: 'rate', message: CALL_TEXTS.tooMany };
+    invites.fail(String(me));
     if (busy.has(to)) {
       logRefused(me, to, video, 'busy');
       return { error: 'busy', message: CALL_TEXTS.busy };
@@ -310,6 +319,7 @@ export function createCallBroker(io: Io, ctx: Ctx, room: (userId: Id) => string,
     /** Whether the user is in a call now (for tests and diagnostics). */
     isBusy: (userId: Id) => busy.has(userId),
     close(): void {
+      invites.stop();
       for (const c of calls.values()) clearTimeout(c.ring);
       calls.clear();
       busy.clear();

@@ -135,6 +135,8 @@ export async function start(peer: User, video: boolean): Promise<void> {
   showScreen('outgoing');
   setStatus(c.video ? TEXTS.camOn : TEXTS.micOn);
   startNative(c);
+  // The ICE servers load while the camera and microphone open.
+  const ice = loadIce();
   try {
     let stream: MediaStream;
     try {
@@ -147,7 +149,7 @@ export async function start(peer: User, video: boolean): Promise<void> {
     c.local = stream;
     c.camOn = c.video && stream.getVideoTracks().length > 0;
     updateButtons();
-    c.ice = await loadIce();
+    c.ice = await ice;
     if (M.cur !== c) return;
     setStatus(TEXTS.calling);
     const a = await ask<CallInviteAck>(
@@ -202,6 +204,7 @@ export async function accept(): Promise<void> {
   startNative(c);
   setStatus(TEXTS.connecting);
   updateButtons();
+  const ice = loadIce();
   try {
     let stream: MediaStream;
     try {
@@ -214,7 +217,7 @@ export async function accept(): Promise<void> {
     if (M.cur !== c) return stopTracks(stream);
     c.local = stream;
     c.camOn = c.video && stream.getVideoTracks().length > 0;
-    c.ice = await loadIce();
+    c.ice = await ice;
     if (M.cur !== c) return;
     await createPC(c);
     if (M.cur !== c) return;
