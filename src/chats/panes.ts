@@ -22,6 +22,9 @@ function rows(): HTMLElement[] {
 
 /** Opens the chat above (-1) or below (+1) the one on screen; from none, the first or the last. */
 export function stepChat(dir: 1 | -1): boolean {
+  const z = ZNK();
+  // From another tab the list comes forward first.
+  if (z.state.tab !== 'chats') z.switchTab('chats');
   const list = rows();
   if (!list.length) return false;
   const at = list.findIndex((r) => r.classList.contains('selected'));

@@ -85,6 +85,14 @@ describe('two panes', () => {
 
     await alice.keyboard.press('Control+KeyK');
     expect(await alice.evaluate(() => document.activeElement === document.querySelector('#chat-search input'))).toBe(true);
+
+    // From another tab Alt+↓ brings the list back and opens its first chat.
+    await alice.click('.tb-btn[data-tab="settings"]');
+    await alice.keyboard.press('Alt+ArrowDown');
+    await expect.poll(() => alice.evaluate(() => (window as any).ZNK.state.tab)).toBe('chats');
+    expect(await selected(alice)).toHaveLength(1);
+    await alice.keyboard.press('Escape');
+    await alice.locator('#pane-empty').waitFor();
   });
 
   it('keeps the open conversation and the reading place when the window narrows to a phone width and back', async () => {
