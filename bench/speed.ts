@@ -2,10 +2,13 @@
 // machines are noisy: opening and re-opening a conversation against bare WebCrypto openings,
 // sealing for 150 keys against bare agreements, the script bytes of the first screens, the heap
 // after scrolling a long conversation, and one new message in a long conversation against a short one.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
 
+const DIST = join(process.cwd(), 'dist');
 const ms = (x: number) => x.toFixed(2).padStart(7) + ' ms';
 const ratio = (x: number) => x.toFixed(2).padStart(5);
 const kb = (bytes: number) => (bytes / 1000).toFixed(1).padStart(6) + ' KB';
@@ -31,24 +34,14 @@ function print(rows: Row[]): void {
   }
 }
 
-/** Sums the gzip sizes of the scripts a page loads while `during` runs. */
-async function scriptBytes(page: Page, during: () => Promise<void>): Promise<{ bytes: number; files: number }> {
-  const seen = new Map<string, Promise<number>>();
-  const onResponse = (res: import('playwright-core').Response) => {
-    const url = res.url();
-    if (!/\.m?js(\?|$)/.test(url) || seen.has(url)) return;
-    seen.set(url, res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
-  };
-  const ctx = page.context();
-  ctx.on('response', onResponse);
-  try {
-    await during();
-    await page.waitForLoadState('networkidle');
-  } finally {
-    ctx.off('response', onResponse);
-  }
-  const sizes = await Promise.all(seen.values());
-  return { bytes: sizes.reduce((a, b) => a + b, 0), files: sizes.length };
+/** Sums the gzip sizes of the scripts (workers included) the page loaded by the end of `during`. */
+async function scriptBytes(page: Page, during: () => Promise<void>, before = new Set<string>()): Promise<{ bytes: number; files: string[] }> {
+  await during();
+  await page.waitForLoadState('networkidle');
+  const urls: string[] = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+  const files = [...new Set(urls.map((u) => new URL(u).pathname).filter((p) => /\.m?js$/.test(p) && !before.has(p)))];
+  const sizes = files.map((p) => gzipSync(readFileSync(join(DIST, p))).length);
+  return { bytes: sizes.reduce((a, b) => a + b, 0), files };
 }
 
 export async function speed(srv: TestServer, browser: Browser, adminToken: string): Promise<void> {
@@ -63,10 +56,15 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   });
   const peerUser = await registerUser(srv.url, adminToken, 'speedpeer', 'Собеседник');
   const meUser = await registerUser(srv.url, adminToken, 'speedme', 'Я');
-  const list = await scriptBytes(fp, async () => {
-    await signIn(fp, 'speedme');
-    await fp.locator('#tab-chats.active').waitFor();
-  });
+  const list = await scriptBytes(
+    fp,
+    async () => {
+      await signIn(fp, 'speedme');
+      await fp.locator('#tab-chats.active').waitFor();
+      await keysReady(fp);
+    },
+    new Set(login.files),
+  );
   await fresh.close();
   rows.push(row('gzip JS before the sign-in screen', kb(login.bytes), '', null, '<= 60 KB', login.bytes <= 60_000));
   rows.push(row('gzip JS added for the chat list', kb(list.bytes), '', null, '', true));
@@ -166,7 +164,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
       if (i % 3 === 0) await floor();
     }
     const bubbles = area.querySelectorAll('[data-msg]').length;
-    return { cold: median(cold), coldP99: p99(cold), again: p99(again), floor: median(floors), bubbles, workers: w.ZNKE2E.workers?.() ?? 0 };
+    return { cold: median(cold), coldP99: p99(cold), again: p99(again), againMedian: median(again), floor: median(floors), bubbles, workers: w.ZNKE2E.workers?.() ?? 0 };
   }, peerUser.user.id);
   rows.push(row('cold open of a 50-message page, median', ms(open.cold), ms(open.floor), open.cold / open.floor, '<= 1.0', open.cold / open.floor <= 1.0));
   rows.push(row('re-open, p99', ms(open.again), ms(open.floor), open.again / open.floor, '<= 0.5', open.again / open.floor <= 0.5));
@@ -273,7 +271,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   rows.push(row('one new message, 10,000 loaded / 100 loaded', ms(render.large), ms(render.small), rr, '<= 1.3', rr <= 1.3));
 
   print(rows);
-  console.log(`  (cold open p99 ${ms(open.coldP99).trim()}; ${open.workers} opening workers; ${open.bubbles} bubbles drawn; heap scroll ${steps.up} steps up, ${steps.down} down)`);
+  console.log(`  (cold open p99 ${ms(open.coldP99).trim()}; re-open median ${ms(open.againMedian).trim()}; ${open.workers} opening workers; ${open.bubbles} bubbles drawn; heap scroll ${steps.up} steps up, ${steps.down} down)`);
   await a.context().close();
   await b.context().close();
 }

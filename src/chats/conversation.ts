@@ -106,6 +106,9 @@ async function openChat(user: User, silent = false): Promise<void> {
   if (!same || !silent) generation++;
   const gen = generation;
   state.peer = { ...user };
+  // The page is asked for first, so the screen is drawn while it is on its way.
+  const request = z.api<{ messages?: Message[]; user?: User }>(`/api/messages/${user.id}?limit=${PAGE}${support ? '&support=1' : ''}`);
+  request.catch(() => undefined);
   clearSearch();
   mod('ZNKChats')?.markSelected?.();
   const view = mod('ZNKMotion');
@@ -130,7 +133,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   let page: Message[];
   let fresh: User | undefined;
   try {
-    const a = await z.api<{ messages?: Message[]; user?: User }>(`/api/messages/${user.id}?limit=${PAGE}${support ? '&support=1' : ''}`);
+    const a = await request;
     page = validMessages(a.messages);
     fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;
     // Messages already opened with the same envelope are not opened again.

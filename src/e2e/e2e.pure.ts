@@ -25,6 +25,7 @@ import {
   seal,
   type DeviceKey,
   type SealedMessage,
+  type Wrapper,
 } from './envelope.pure';
 import { decryptFile, encryptFile } from './files.pure';
 import { exportPublicKey, isPublicKeyText, keyId, P256 } from './keys.pure';
@@ -61,6 +62,8 @@ export interface E2EOptions {
 export interface Opener {
   setKey(dev: DeviceKey | null): void;
   open(msg: SealedMessage, dev: DeviceKey): Promise<unknown> | undefined;
+  /** Wraps a seal's content key for its recipients; undefined leaves it to the page. */
+  wrap?: Wrapper;
   /** How many workers open envelopes (0: the page does). */
   size?(): number;
 }
@@ -242,7 +245,7 @@ export function createE2E(options: E2EOptions = {}): ZnkE2E {
     /** Seals for the partner's keys and every key of the own account, with the personal additional data. */
     async encrypt(payload: unknown, from: Id, to: Id, recipients: (string | null | undefined)[]): Promise<Envelope> {
       const dev = ready();
-      return seal(payload, personalAad(from, to), dev, recipientKeys(recipients, dev.pub, keys.primary, keys.own));
+      return seal(payload, personalAad(from, to), dev, recipientKeys(recipients, dev.pub, keys.primary, keys.own), opener?.wrap);
     },
 
     /** Seals for every member item (a key or a list of keys) and the own keys, with the group additional data. */
@@ -253,7 +256,7 @@ export function createE2E(options: E2EOptions = {}): ZnkE2E {
       members: (string | string[] | null | undefined)[],
     ): Promise<Envelope> {
       const dev = ready();
-      return seal(payload, groupAad(groupId, from), dev, recipientKeys(members, dev.pub, keys.primary, keys.own));
+      return seal(payload, groupAad(groupId, from), dev, recipientKeys(members, dev.pub, keys.primary, keys.own), opener?.wrap);
     },
 
     /** The payload of a message's envelope; failures carry code "nokey", "other" or none. */

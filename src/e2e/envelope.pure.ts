@@ -183,6 +183,40 @@ async function settleAll<T>(tasks: Promise<T>[]): Promise<T[]> {
   return done.map((r) => (r as PromiseFulfilledResult<T>).value);
 }
 
+/** One recipient key of a seal, with its key id. */
+export interface WrapTarget {
+  pub: string;
+  kid: string;
+}
+
+/** What wrapping the content key for some recipients needs; the same for every recipient of a seal. */
+export interface WrapJob {
+  aad: string;
+  /** The content key; whoever holds a copy wipes it when done. */
+  ck: Bytes;
+  /** The ephemeral private key of this seal (not extractable). */
+  eph: CryptoKey;
+  epkRaw: Bytes;
+  targets: WrapTarget[];
+}
+
+/** Wraps the content key for each target in order: es with the ephemeral key, the kept ss, HKDF, AES-GCM. */
+export async function wrapKeys(job: WrapJob, sender: DeviceKey): Promise<EnvelopeKey[]> {
+  const ad = utf8(job.aad);
+  return settleAll(
+    job.targets.map(async ({ pub, kid }): Promise<EnvelopeKey> => {
+      const r = await publicKeyFor(pub);
+      const kek = await deriveKek({ priv: job.eph, pub: r }, staticAgreement(sender, pub, r), job.epkRaw, sender.pub, pub, 'encrypt');
+      const wiv = randomBytes(NONCE_BYTES);
+      const wk = await gcmEncrypt(kek, wiv, ad, job.ck);
+      return { kid, iv: toBase64(wiv), wk: toBase64(wk) };
+    }),
+  );
+}
+
+/** Wraps elsewhere (a worker pool); yields undefined to leave the job to the caller. */
+export type Wrapper = (job: WrapJob, sender: DeviceKey) => Promise<EnvelopeKey[]> | undefined;
+
 /**
  * Seals a JSON payload for the recipient keys (in order, one entry per distinct key id).
  * The content key is wiped when sealing ends, whatever the outcome.
@@ -192,6 +226,7 @@ export async function seal(
   aad: string,
   sender: DeviceKey,
   recipients: readonly string[],
+  wrap?: Wrapper,
 ): Promise<Envelope> {
   const json = JSON.stringify(payload);
   if (json === undefined) throw new E2EError(SEAL_FAILED);
@@ -206,29 +241,15 @@ export async function seal(
 
     const kids = await settleAll(recipients.map((r) => keyId(r)));
     const seen = new Set<string>();
-    const targets: { pub: string; kid: string }[] = [];
+    const targets: WrapTarget[] = [];
     recipients.forEach((pub, i) => {
       if (seen.has(kids[i])) return;
       seen.add(kids[i]);
       targets.push({ pub, kid: kids[i] });
     });
 
-    const k = await settleAll(
-      targets.map(async ({ pub, kid }): Promise<EnvelopeKey> => {
-        const r = await publicKeyFor(pub);
-        const kek = await deriveKek(
-          { priv: eph.privateKey, pub: r },
-          staticAgreement(sender, pub, r),
-          epkRaw,
-          sender.pub,
-          pub,
-          'encrypt',
-        );
-        const wiv = randomBytes(NONCE_BYTES);
-        const wk = await gcmEncrypt(kek, wiv, ad, ck);
-        return { kid, iv: toBase64(wiv), wk: toBase64(wk) };
-      }),
-    );
+    const job: WrapJob = { aad, ck, eph: eph.privateKey, epkRaw, targets };
+    const k = await (wrap?.(job, sender) ?? wrapKeys(job, sender));
     return { v: 1, spk: sender.pub, epk: toBase64(epkRaw), iv: toBase64(iv), ct: toBase64(ct), k };
   } finally {
     wipe(ck);

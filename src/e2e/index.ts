@@ -4,7 +4,7 @@ import { desktop } from '../core/bridge';
 import type { ZnkE2E } from '../core/faces';
 import { register } from '../core/registry';
 import { createE2E } from './e2e.pure';
-import { createOpenPool } from './pool';
+import { createCipherPool } from './pool';
 
 export { isKeyId, isPublicKeyText } from './keys.pure';
 
@@ -12,6 +12,6 @@ let instance: ZnkE2E | null = null;
 
 /** Makes the module (once) and registers it; yields the singleton. */
 export function initE2E(): ZnkE2E {
-  if (!instance) instance = createE2E({ isDesktop: () => desktop() !== undefined, opener: createOpenPool() });
+  if (!instance) instance = createE2E({ isDesktop: () => desktop() !== undefined, opener: createCipherPool() });
   return register('ZNKE2E', instance);
 }

@@ -16,9 +16,18 @@ export function publicKeyBytes(text: unknown): Bytes | null {
   return raw;
 }
 
+// Key texts already found well-formed: the same few keys are checked for every message opened.
+const wellFormed = new Set<string>();
+const WELL_FORMED_MAX = 2048;
+
 /** True for a well-formed public key text; check every key that comes from outside with it. */
 export function isPublicKeyText(text: unknown): text is string {
-  return publicKeyBytes(text) !== null;
+  if (typeof text !== 'string') return false;
+  if (wellFormed.has(text)) return true;
+  if (publicKeyBytes(text) === null) return false;
+  if (wellFormed.size >= WELL_FORMED_MAX) wellFormed.clear();
+  wellFormed.add(text);
+  return true;
 }
 
 const KEY_ID_FORM = /^[0-9a-f]{16}$/;

@@ -1,17 +1,21 @@
-// A small pool of workers that open envelopes, so a page of messages is opened on several cores.
-// The page stays the fallback: without workers, or once a worker fails to start or breaks, every
-// envelope (those still waiting included) is opened here. Results and failure codes are the same
-// either way; each message's promise settles on its own, so callers keep their order.
-import { E2EError, openMessage, type DeviceKey, type SealedMessage } from './envelope.pure';
+// A small pool of workers for the heavy cipher work: opening a page of envelopes, and wrapping one
+// message's content key for many recipients, on several cores. The page stays the fallback:
+// without workers, or once a worker fails to start or breaks, every job (those still waiting
+// included) runs here. Results and failure codes are the same either way, and each job settles on
+// its own, so callers keep their order.
+import { E2EError, openMessage, wrapKeys, type DeviceKey, type SealedMessage, type WrapJob } from './envelope.pure';
 import type { Opener } from './e2e.pure';
-import { poolSize, type FromWorker, type ToWorker } from './pool.pure';
+import { poolSize, splitTargets, type FromWorker, type ToWorker } from './pool.pure';
+import type { EnvelopeKey } from '../core/records';
 
 /** A worker that has not said it started by then counts as broken. */
 const START_TIMEOUT_MS = 5000;
+/** Fewer recipients per worker than this are wrapped in the page: a round trip costs more. */
+const WRAP_LEAST = 12;
 
 interface Job {
-  msg: SealedMessage;
-  dev: DeviceKey;
+  /** The same work in the page. */
+  here(): Promise<unknown>;
   resolve(v: unknown): void;
   reject(e: unknown): void;
   slot: Slot;
@@ -23,15 +27,15 @@ interface Slot {
   ready: boolean;
 }
 
-export interface OpenPool extends Opener {
-  /** How many workers run (0 when envelopes are opened in the page). */
+export interface CipherPool extends Opener {
+  /** How many workers run (0 when the page does the work). */
   size(): number;
 }
 
-export function createOpenPool(makeWorker?: () => Worker): OpenPool {
+export function createCipherPool(makeWorker?: () => Worker): CipherPool {
   const make =
     makeWorker ??
-    (() => new Worker(new URL('./opener.worker.ts', import.meta.url), { type: 'module', name: 'znk-open' }));
+    (() => new Worker(new URL('./opener.worker.ts', import.meta.url), { type: 'module', name: 'znk-cipher' }));
   const want = typeof Worker === 'undefined' ? 0 : poolSize(globalThis.navigator?.hardwareConcurrency);
   let slots: Slot[] = [];
   let broken = want === 0;
@@ -42,10 +46,10 @@ export function createOpenPool(makeWorker?: () => Worker): OpenPool {
   let startTimer: ReturnType<typeof setTimeout> | null = null;
 
   function inPage(job: Job): void {
-    openMessage(job.msg, job.dev).then(job.resolve, job.reject);
+    job.here().then(job.resolve, job.reject);
   }
 
-  /** Stops every worker; the jobs they held are opened in the page. */
+  /** Stops every worker; the jobs they held run in the page. */
   function stop(): void {
     if (startTimer) clearTimeout(startTimer);
     startTimer = null;
@@ -107,6 +111,25 @@ export function createOpenPool(makeWorker?: () => Worker): OpenPool {
     }
   }
 
+  function leastBusy(): Slot {
+    let slot = slots[0];
+    for (const s of slots) if (s.busy < slot.busy) slot = s;
+    return slot;
+  }
+
+  /** Runs one job on a worker; the page takes it when the worker cannot. */
+  function submit<T>(slot: Slot, message: (n: number) => ToWorker, here: () => Promise<T>): Promise<T> {
+    const n = ++next;
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = { here, resolve: resolve as (v: unknown) => void, reject, slot };
+      jobs.set(n, job);
+      slot.busy++;
+      if (!post(slot, message(n)) && jobs.delete(n)) inPage(job);
+    });
+  }
+
+  const usable = (dev: DeviceKey) => !broken && dev === key && slots.length > 0;
+
   return {
     setKey(dev: DeviceKey | null): void {
       key = dev;
@@ -123,18 +146,24 @@ export function createOpenPool(makeWorker?: () => Worker): OpenPool {
     },
 
     open(msg: SealedMessage, dev: DeviceKey): Promise<unknown> | undefined {
-      if (broken || dev !== key || !slots.length) return undefined;
-      let slot = slots[0];
-      for (const s of slots) if (s.busy < slot.busy) slot = s;
-      const n = ++next;
-      return new Promise((resolve, reject) => {
-        const job: Job = { msg, dev, resolve, reject, slot };
-        jobs.set(n, job);
-        slot.busy++;
-        const sent = post(slot, { type: 'open', gen, n, msg: { enc: msg.enc, from: msg.from, to: msg.to, groupId: msg.groupId } });
-        // A message that cannot be cloned is opened here (stop() already took the others).
-        if (!sent && jobs.delete(n)) inPage(job);
-      });
+      if (!usable(dev)) return undefined;
+      const g = gen;
+      const job = { enc: msg.enc, from: msg.from, to: msg.to, groupId: msg.groupId };
+      return submit(leastBusy(), (n) => ({ type: 'open', gen: g, n, msg: job }), () => openMessage(msg, dev));
+    },
+
+    wrap(job: WrapJob, dev: DeviceKey): Promise<EnvelopeKey[]> | undefined {
+      if (!usable(dev) || job.targets.length < 2 * WRAP_LEAST) return undefined;
+      const g = gen;
+      const parts = splitTargets(job.targets, slots.length, WRAP_LEAST);
+      const runs = parts.map((targets, i) =>
+        submit(
+          slots[i % slots.length],
+          (n) => ({ type: 'wrap', gen: g, n, aad: job.aad, ck: job.ck, eph: job.eph, epkRaw: job.epkRaw, targets }),
+          () => wrapKeys({ ...job, targets }, dev),
+        ),
+      );
+      return Promise.all(runs).then((lists) => lists.flat());
     },
 
     size(): number {
