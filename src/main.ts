@@ -1,20 +1,20 @@
 // Start-up: appearance first, then the modules in their fixed order, then the core's start.
 import './styles/app.css';
 import { createCore } from './core/znk';
-import { initCalls } from './calls';
+import { initCalls } from './calls/face';
 import { initE2E } from './e2e';
 import { initKeys } from './e2e/glue';
-import { initSafety } from './e2e/safety';
+import { initSafety } from './e2e/safety-face';
 import { initMedia } from './media';
 import { initMediaView } from './media/bubble';
-import { initMediaSend } from './media/send';
-import { initVoice } from './voice';
+import { initMediaSend } from './media/send-face';
+import { initVoice } from './voice/voice-face';
 import { initListView } from './chats/listview';
 import { initSettings } from './settings/settings';
 import { initChats } from './chats';
 import { initDocs } from './docs/docs';
 import { initActions } from './chats/actions';
-import { initReports } from './social/report';
+import { initReports } from './social/report-face';
 import { initSocial } from './social/social';
 import { initOffline } from './platform/offline';
 import { initWebNotify } from './platform/webnotify';

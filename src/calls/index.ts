@@ -1,6 +1,5 @@
-// The calls module, ZNKCalls: one call at a time, its screen, and the calls history tab.
-import './calls.css';
-import { register } from '../core/registry';
+// The calls module, ZNKCalls: one call at a time, its screen, and the calls history tab. The face
+// of `face.ts` is registered at start and loads this the first time a call is started or rings.
 import type { ZnkCalls } from '../core/faces';
 import { M } from './call';
 import { loadCalls, renderCalls, resetHistory } from './history';
@@ -9,7 +8,7 @@ import { P, bindScreen, isFull, minimize, restore } from './screen';
 import { accept, attach, autoAccept, decline, diagState, hangup, start, toggleMute, toggleSpeaker } from './signal';
 import { toneState } from './tones';
 
-export function initCalls(): void {
+export function createCalls(): ZnkCalls {
   probeH264();
   bindScreen({
     accept: () => void accept(),
@@ -54,5 +53,5 @@ export function initCalls(): void {
       return s && M.cur ? { ...s, sender: senderDiag(M.cur), tone: toneState().tone } : null;
     },
   };
-  register('ZNKCalls', face);
+  return face;
 }

@@ -1,6 +1,6 @@
 // The live event channel: one Socket.IO connection while signed in, its status line, the reload on
 // every (re)connection, and the core events.
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { mod } from './registry';
 import { $opt } from './dom';
 import { setOnlineDots } from './avatar';
@@ -51,8 +51,33 @@ function setStatus(text: string): void {
   if (el) el.textContent = text;
 }
 
+/** A channel whose library did not load is tried again after this long. */
+const LOAD_RETRY_MS = 5000;
+
+// The channel's library is not needed for the sign-in screen: it loads when the app starts
+// signed in, or while the sign-in form is in use.
+type Io = typeof import('socket.io-client').io;
+let ioLoad: Promise<Io> | null = null;
+
+function loadIo(): Promise<Io> {
+  if (!ioLoad) {
+    ioLoad = import('socket.io-client').then(
+      (m) => m.io,
+      (e: unknown) => {
+        ioLoad = null;
+        throw e;
+      },
+    );
+  }
+  return ioLoad;
+}
+
 export function createChannel(deps: ChannelDeps) {
   const { state } = deps;
+  /** Bumped by every connect and close: a library load that finishes late opens nothing. */
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  $opt('auth-form')?.addEventListener('focusin', () => void loadIo().catch(() => undefined), { once: true });
 
   function redrawChats(): void {
     mod('ZNKChats')?.render?.();
@@ -166,6 +191,28 @@ export function createChannel(deps: ChannelDeps) {
   function connect(): void {
     close();
     if (!state.token) return;
+    const mine = attempt;
+    const token = state.token;
+    loadIo().then(
+      (io) => {
+        if (mine === attempt && state.token === token) open(io);
+      },
+      () => {
+        if (mine !== attempt || state.token !== token) return;
+        // Without the channel the lists still come over HTTP; the channel is tried again shortly.
+        setStatus('• нет связи');
+        const chats = mod('ZNKChats');
+        chats?.loadChats?.();
+        chats?.loadSupport?.();
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          if (mine === attempt && state.token === token) connect();
+        }, LOAD_RETRY_MS);
+      },
+    );
+  }
+
+  function open(io: Io): void {
     const socket: Channel = io(state.server, {
       auth: { token: state.token },
       transports: ['websocket', 'polling'],
@@ -182,6 +229,9 @@ export function createChannel(deps: ChannelDeps) {
   }
 
   function close(): void {
+    attempt++;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
     const old = state.socket as Channel | null;
     state.socket = null;
     if (old) {

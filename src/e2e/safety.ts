@@ -320,8 +320,9 @@ function refresh(): void {
   keepFocus();
 }
 
-export function initSafety(): ZnkSafety {
-  const impl: ZnkSafety & { reset(): void } = {
+/** The safety and privacy screens; registered behind the face of `safety-face.ts`, which loads this on first use. */
+export function createSafety(): ZnkSafety & { reset(): void } {
+  return {
     open: openSafety,
     openSafety,
     openPrivacy,
@@ -332,5 +333,8 @@ export function initSafety(): ZnkSafety {
       switching = false;
     },
   };
-  return register('ZNKSafety', impl);
+}
+
+export function initSafety(): ZnkSafety {
+  return register('ZNKSafety', createSafety());
 }

@@ -6,7 +6,8 @@ import type { ZnkMedia } from '../core/faces';
 import { h } from '../core/dom';
 import type { Message } from '../core/records';
 import { boxRatio, durationLabel } from './viewer.pure';
-import { closeViewer, initViewer, isOpen, openViewer, type MediaDescriptor } from './viewer';
+import type { MediaDescriptor } from './viewer';
+import { closeViewer, isOpen, openViewer } from './viewer-face';
 
 function showLock(box: HTMLElement, img: HTMLImageElement): void {
   img.remove();
@@ -90,7 +91,6 @@ export function renderBubble(bubble: HTMLElement, m: Message): void {
 
 /** Adds the bubble and the viewer to the media module object; runs after the media module's own start. */
 export function initMediaView(): void {
-  initViewer();
   const base = mod('ZNKMedia');
   const release = base?.reset;
   const reset = () => {

@@ -3,9 +3,8 @@
 // with its progress ring, the encrypted uploads and the sealed message that carries the keys.
 import { currentTarget, deliverAttachment, dropPending, stillOpen, type SendTarget } from '../core/attach';
 import { freshPendingId, uploadedId } from '../core/sending.pure';
-import { mod, register } from '../core/registry';
+import { mod } from '../core/registry';
 import { $opt } from '../core/dom';
-import type { ZnkMedia } from '../core/faces';
 import type { Message, User } from '../core/records';
 import {
   checkPicked,
@@ -292,13 +291,10 @@ function onPicked(input: HTMLInputElement): void {
   void sendFile(file);
 }
 
+/** Binds the attach sheet; the attach button itself is the face's (`send-face.ts`). */
 function bind(): void {
   const s = sheet();
-  const attach = $opt('btn-attach');
-  if (!s || !attach) return;
-  attach.hidden = false;
-  attach.setAttribute('aria-haspopup', 'dialog');
-  attach.addEventListener('click', openSheet);
+  if (!s) return;
   for (const [button, picker] of Object.entries(PICKERS)) $opt(button)?.addEventListener('click', () => openPicker(picker));
   $opt('att-cancel')?.addEventListener('click', closeSheet);
   s.addEventListener('click', (e) => {
@@ -334,10 +330,8 @@ function bind(): void {
   );
 }
 
-/** Adds sending to the media module and opens the composer's attach button. */
-export function initMediaSend(): void {
-  const existing = mod('ZNKMedia');
-  const impl: ZnkMedia = Object.assign(existing ?? {}, { sendFile, prepareFile: prepare, openAttach: openSheet, closeAttach: closeSheet });
-  register('ZNKMedia', impl);
+/** Photo and video sending with the attach sheet, bound once; `send-face.ts` loads this on first use. */
+export function createMediaSend() {
   bind();
+  return { sendFile, prepareFile: prepare, openAttach: openSheet, closeAttach: closeSheet };
 }

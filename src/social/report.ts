@@ -186,12 +186,12 @@ function bind(): void {
   );
 }
 
-export function initReports(): ZnkReports {
+/** The report sheet, bound once; `report-face.ts` loads this on first use. */
+export function createReports(): ZnkReports & { close(): void; reset(): void } {
   bind();
-  const impl: ZnkReports & { close(): void; reset(): void } = {
-    open,
-    close,
-    reset: close,
-  };
-  return register('ZNKReports', impl);
+  return { open, close, reset: close };
+}
+
+export function initReports(): ZnkReports {
+  return register('ZNKReports', createReports());
 }

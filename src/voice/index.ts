@@ -440,7 +440,8 @@ function reset(): void {
   stop();
 }
 
-export function initVoice(): void {
+/** The voice module, bound once; `voice-face.ts` registers its face at start and loads this on first use. */
+export function createVoice(): ZnkVoice {
   loadPlayerState();
   const impl: ZnkVoice = {
     renderBubble,
@@ -461,6 +462,10 @@ export function initVoice(): void {
     MIN_MS,
     BARS,
   };
-  register('ZNKVoice', impl);
   bind();
+  return impl;
+}
+
+export function initVoice(): void {
+  register('ZNKVoice', createVoice());
 }

@@ -1,14 +1,17 @@
 // What the fast paths must not change: a conversation opened again from memory draws what a first
 // open draws and loses nothing that arrives meanwhile.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
 let browser: Browser;
 let alice: AuthAnswer;
 let bob: AuthAnswer;
+let dana: AuthAnswer;
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -16,6 +19,7 @@ beforeAll(async () => {
   const admin = await registerAdmin(srv.url);
   alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
   bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
+  dana = await registerUser(srv.url, admin.token, 'dana', 'Дана');
 });
 afterAll(async () => {
   await browser?.close();
@@ -83,5 +87,52 @@ describe('re-opening a conversation', () => {
     expect(kept.slice(0, 6)).toEqual(after);
     expect(kept.at(-1)).toMatch(/:пока закрыто$/);
     for (const p of [a, b]) await p.context().close();
+  });
+});
+
+describe('the first screen', () => {
+  it('signs in, lists and opens sealed messages with every lazy chunk blocked, and a screen that needs one offers a retry', async () => {
+    // Only the scripts the page names itself may load; every chunk loaded later (the screens, the
+    // channel's library, the cipher workers) fails.
+    const html = readFileSync(join(process.cwd(), 'dist', 'index.html'), 'utf8');
+    const first = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]));
+    expect(first.size).toBeGreaterThan(0);
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU', serviceWorkers: 'block' });
+    const blocked: string[] = [];
+    let blocking = true;
+    await context.route('**/assets/*.js', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (blocking && !first.has(path)) {
+        blocked.push(path);
+        return route.abort();
+      }
+      return route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(srv.url + '/');
+    await signIn(page, 'dana');
+    await page.evaluate(() => (window as any).ZNK.state.e2eReady);
+    expect(await page.evaluate(() => !!(window as any).ZNK.state.e2e?.ok)).toBe(true);
+
+    const b = await signedInDevice(browser, srv.url, 'bob');
+    await b.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'без догружаемых частей' }), dana.user);
+    // No channel: the list comes over HTTP and the envelope is opened in the page.
+    const row = page.locator(`#chat-list .chat-row[data-key="u${bob.user.id}"]`);
+    await expect.poll(() => row.locator('.row-text').textContent().catch(() => null), { timeout: 12000 }).toBe('без догружаемых частей');
+    await row.click();
+    await expect.poll(() => page.locator('#messages .b-text').allTextContents()).toEqual(['без догружаемых частей']);
+    expect(await page.evaluate(() => (window as any).ZNKE2E.workers())).toBe(0);
+
+    // The safety screen needs its chunk: it says so and offers a retry, and the app goes on.
+    await page.click('#peer-e2e');
+    const notice = page.locator('#load-fail');
+    await expect.poll(() => notice.textContent()).toContain('Не удалось загрузить');
+    await expect(page.locator('#ov-e2e').isVisible()).resolves.toBe(false);
+    expect(blocked.length).toBeGreaterThan(0);
+    blocking = false;
+    await notice.getByRole('button', { name: 'Повторить' }).click();
+    await page.locator('#ov-e2e').waitFor({ state: 'visible' });
+    expect(await notice.count()).toBe(0);
+    for (const p of [page, b]) await p.context().close();
   });
 });

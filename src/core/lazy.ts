@@ -1,0 +1,102 @@
+// Code that loads on first use. A module whose screens are used later registers a thin face at
+// start (so `mod(…)` callers keep working); the face's methods import the rest of the module the
+// first time they are called. A chunk that fails to load says "Не удалось загрузить" with a retry,
+// and the rest of the app keeps working.
+//
+//   const part = lazy(() => import('./viewer').then((m) => m.createViewer()));
+//   register('ZNKThing', {
+//     open: (x) => void part.run((v) => v.open(x)),   // loads, then runs; a failure offers the retry
+//     isOpen: () => part.ready?.isOpen() ?? false,      // answers without loading
+//     reset: () => part.ready?.reset(),                 // nothing to reset before it was loaded
+//   });
+import './lazy.css';
+import { h } from './dom';
+
+export const LOAD_FAILED = 'Не удалось загрузить';
+export const RETRY = 'Повторить';
+
+export interface Lazy<T> {
+  /** The loaded part, or null while it is not loaded. */
+  readonly ready: T | null;
+  /** Loads the part once; concurrent callers share the load, and a failure is forgotten so the next call tries again. */
+  load(): Promise<T>;
+  /**
+   * Runs `use` with the part, loading it first. When loading fails, says so with a retry that
+   * runs the same `use` again (unless `quiet`), and yields undefined.
+   */
+  run<R>(use: (part: T) => R | Promise<R>, quiet?: boolean): Promise<R | undefined>;
+  /** Starts loading without waiting (for example when the screen that needs it comes near). */
+  warm(): void;
+}
+
+export function lazy<T>(importer: () => Promise<T>): Lazy<T> {
+  let ready: T | null = null;
+  let loading: Promise<T> | null = null;
+
+  function load(): Promise<T> {
+    if (ready) return Promise.resolve(ready);
+    if (!loading) {
+      loading = importer().then(
+        (part) => {
+          ready = part;
+          return part;
+        },
+        (e: unknown) => {
+          loading = null;
+          throw e;
+        },
+      );
+    }
+    return loading;
+  }
+
+  async function run<R>(use: (part: T) => R | Promise<R>, quiet = false): Promise<R | undefined> {
+    let part: T;
+    try {
+      part = ready ?? (await load());
+    } catch {
+      if (!quiet) showLoadFailure(() => void run(use));
+      return undefined;
+    }
+    return use(part);
+  }
+
+  return {
+    get ready() {
+      return ready;
+    },
+    load,
+    run,
+    warm() {
+      load().catch(() => undefined);
+    },
+  };
+}
+
+let notice: HTMLElement | null = null;
+
+/** The one notice of a part that did not load: "Не удалось загрузить" with "Повторить". */
+export function showLoadFailure(retry: () => void): void {
+  notice?.remove();
+  const again = h('button', { type: 'button', class: 'load-fail-retry', text: RETRY });
+  const close = h('button', { type: 'button', class: 'load-fail-close', text: '✕', attrs: { 'aria-label': 'Закрыть', title: 'Закрыть' } });
+  const box = h('div', { id: 'load-fail', class: 'load-fail', attrs: { role: 'alert' } }, h('span', { class: 'load-fail-text', text: LOAD_FAILED }), again, close);
+  const dismiss = () => {
+    box.remove();
+    if (notice === box) notice = null;
+  };
+  again.addEventListener('click', () => {
+    dismiss();
+    retry();
+  });
+  close.addEventListener('click', dismiss);
+  notice = box;
+  document.body.append(box);
+  again.focus({ preventScroll: true });
+}
+
+/** Hides the notice (sign-out). */
+export function hideLoadFailure(): void {
+  notice?.remove();
+  notice = null;
+}
