@@ -1,6 +1,7 @@
 // The calls module, ZNKCalls: one call at a time, its screen, and the calls history tab. The face
 // of `face.ts` is registered at start and loads this the first time a call is started or rings.
 import type { ZnkCalls } from '../core/faces';
+import { register } from '../core/registry';
 import { M } from './call';
 import { loadCalls, renderCalls, resetHistory } from './history';
 import { eco, flipCamera, probeH264, senderDiag, setEco, stats, toggleCamera } from './peer';
@@ -54,4 +55,9 @@ export function createCalls(): ZnkCalls {
     },
   };
   return face;
+}
+
+/** Registers the whole module at once (the app registers the face of `face.ts` instead). */
+export function initCalls(): void {
+  register('ZNKCalls', createCalls());
 }
