@@ -91,7 +91,9 @@ function message(req: WebNotifyRequest): void {
   if (!shouldNotify({ permission: permission(), on: switchedOn(), away: away(), muted: muted(req.chatId) })) return;
   let n: Notification;
   try {
-    n = new N(req.title, { body: notifyBody(req.body, pinSet()), tag: 'znk-chat-' + req.chatId, icon: '/icon-192.png', lang: 'ru' });
+    // One notification per chat; a newer message replaces it and alerts again.
+    const opts = { body: notifyBody(req.body, pinSet()), tag: 'znk-chat-' + req.chatId, icon: '/icon-192.png', lang: 'ru', renotify: true };
+    n = new N(req.title, opts as NotificationOptions);
   } catch {
     return;
   }
