@@ -3,6 +3,7 @@
 import { launchBrowser, registerAdmin, startTestServer } from '../test/e2e/harness';
 import { speed } from './speed';
 import { calls } from './calls';
+import { feedBench } from './feed';
 
 async function main(): Promise<void> {
   const srv = await startTestServer();
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
     const admin = await registerAdmin(srv.url, 'bench');
     await speed(srv, browser, admin.token);
     await calls();
+    await feedBench(srv, browser, admin.token);
   } finally {
     await browser.close();
     await srv.close();

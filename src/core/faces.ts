@@ -86,6 +86,7 @@ export interface ZnkFeed {
   /** Diagnostics: the compression limits, the photo compressor, the module's records. */
   _lim?: Readonly<Record<string, number>>;
   _compressPhoto?(file: Blob): Promise<{ blob: Blob; w: number; h: number }>;
+  _compressVideo?(file: File, start: number, progress: (p: number) => void): Promise<{ blob: Blob; w: number; h: number; dur: number }>;
   _state?(): unknown;
 }
 export interface ZnkGroups {

@@ -7,7 +7,7 @@ import type { SocialNote } from '../core/records';
 import './feed.css';
 import { cardHooks } from './card';
 import { _lim, composeHooks, openCompose, resetCompose } from './compose';
-import { compressPhoto } from './compress';
+import { compressPhoto, compressVideo } from './compress';
 import { closeComments, openComments, resetComments } from './comments';
 import { cache, pauseAll, resetFiles } from './files';
 import { onProfile, privacySwitches, resetProfilePart } from './profile';
@@ -85,6 +85,7 @@ export function initFeed(): void {
     pauseAll: () => pauseAll(),
     _lim,
     _compressPhoto: compressPhoto,
+    _compressVideo: compressVideo,
     _state: () => ({ feed, stories, cache: { size: cache.size, bytes: cache.totalBytes, keys: cache.keys() } }),
   };
   register('ZNKFeed', face);

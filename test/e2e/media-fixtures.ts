@@ -15,9 +15,9 @@ export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
  * A JPEG of w×h whose stored top half is red and bottom half blue, with fine noise so it compresses
  * like a photograph.
  */
-export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer> {
+export async function makeJpeg(page: Page, w: number, h: number, detail = false): Promise<Buffer> {
   const b64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, detail]) => {
       const c = document.createElement('canvas');
       c.width = w;
       c.height = h;
@@ -32,13 +32,22 @@ export async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer
         img.data[i + 1] = n;
       }
       g.putImageData(img, 0, 0);
+      // Like a photograph: many small shapes of every colour, so the encoder has detail to keep.
+      if (detail) {
+        for (let i = 0; i < 20000; i++) {
+          g.fillStyle = `hsl(${Math.random() * 360} 60% ${30 + Math.random() * 40}%)`;
+          g.beginPath();
+          g.arc(Math.random() * w, Math.random() * h, 2 + Math.random() * 14, 0, 7);
+          g.fill();
+        }
+      }
       const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.92));
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
       for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
-    [w, h],
+    [w, h, detail] as const,
   );
   return Buffer.from(b64, 'base64');
 }
