@@ -116,8 +116,12 @@ function inBackground(): boolean {
 
 function feed(el: HTMLMediaElement, src: MediaStream | null): void {
   if (el.srcObject === src) return;
-  el.srcObject = src;
-  if (src) void el.play().catch(() => undefined);
+  try {
+    el.srcObject = src;
+    if (src) void el.play().catch(() => undefined);
+  } catch {
+    /* an output that cannot take the stream shows nothing; the call goes on */
+  }
 }
 
 /** Feeds the video outputs only while they can be seen. */

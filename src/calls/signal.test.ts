@@ -163,6 +163,46 @@ describe('ringing', () => {
   });
 });
 
+describe('the camera during a voice call', () => {
+  async function placed() {
+    const ch = await setup();
+    calls().start!(bob, false);
+    await vi.advanceTimersByTimeAsync(0);
+    ch.last('call:invite')!.ack!({ callId: 'v1' });
+    await vi.advanceTimersByTimeAsync(0);
+    return ch;
+  }
+  const gum = () => (navigator.mediaDevices.getUserMedia as unknown as ReturnType<typeof vi.fn>);
+
+  it('leaves the call as it was when the camera is refused, with the alert and nothing sent', async () => {
+    const ch = await placed();
+    const alerts: string[] = [];
+    window.alert = (t?: string) => void alerts.push(String(t));
+    gum().mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    document.getElementById('btn-camera')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toEqual(['Нет доступа к микрофону/камере. Разрешите доступ в настройках телефона: Приложения → Zarnik → Разрешения.']);
+    expect(calls()._state!()).toMatchObject({ camOn: false, phase: 'outgoing' });
+    expect(ch.last('call:media')).toBeUndefined();
+  });
+
+  it('tells the peer when the camera comes on, and disables the flip button while it is off', async () => {
+    const ch = await placed();
+    expect((document.getElementById('btn-flip') as HTMLButtonElement).disabled).toBe(true);
+    const track = { kind: 'video', stop: vi.fn() };
+    gum().mockResolvedValueOnce({ getVideoTracks: () => [track], getTracks: () => [track], getAudioTracks: () => [] });
+    const added: unknown[] = [];
+    const local = (await import('./call')).M.cur!.local as unknown as Record<string, unknown>;
+    local.addTrack = (t: unknown) => added.push(t);
+    document.getElementById('btn-camera')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(added).toEqual([track]);
+    expect(calls()._state!()?.camOn).toBe(true);
+    expect(ch.last('call:media')?.payload).toEqual({ callId: 'v1', video: true });
+    expect((document.getElementById('btn-flip') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
 describe('the ICE servers', () => {
   it.each([
     ['an empty build setting means no fallback', '', []],
