@@ -208,8 +208,9 @@ export async function sendText(peer: User, text: string): Promise<void> {
   z.state.messages.push(pendingItem(e));
   renderMessages(true);
   const s = session;
-  // Written before it goes out: a reload during the send sends it again under the same key.
-  await store.put(e).catch(() => undefined);
+  // Written before it goes out: a reload during the send sends it again under the same key. A
+  // device store that does not answer holds nothing up for long.
+  await Promise.race([store.put(e).catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
   if (s === session) void pump();
 }
 

@@ -54,6 +54,22 @@ const metas = (page: Page) => page.$$eval('#messages .bubble.out .b-meta', (els)
 const storedCount = (from: number) => (srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE from_id = ?').get(from) as { n: number }).n;
 const connected = (page: Page) => page.evaluate(() => !!(window as any).ZNK.socket()?.connected);
 
+/** Entries kept in the outbox on the device. */
+const outboxSize = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((r) => {
+        const req = indexedDB.open('znk-outbox');
+        req.onsuccess = () => {
+          const all = req.result.transaction('items').objectStore('items').getAll();
+          all.onsuccess = () => {
+            req.result.close();
+            r(all.result.length);
+          };
+        };
+      }),
+  );
+
 async function openWithBob(page: Page): Promise<void> {
   await page.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
   await page.locator('#screen-chat.active').waitFor();
@@ -82,13 +98,7 @@ describe('the outbox', () => {
     expect(await bubbles(a)).toEqual(['первое', 'второе', 'третье']);
     expect(storedCount(alice.user.id)).toBe(count0 + 3);
     // Nothing is left on the device.
-    expect(await a.evaluate(() => new Promise((r) => {
-      const req = indexedDB.open('znk-outbox');
-      req.onsuccess = () => {
-        const all = req.result.transaction('items').objectStore('items').getAll();
-        all.onsuccess = () => r(all.result.length);
-      };
-    }))).toBe(0);
+    expect(await outboxSize(a)).toBe(0);
   });
 
   it('delivers texts typed during a 12 s outage once the server is back, none failed', async () => {
@@ -140,5 +150,43 @@ describe('the outbox', () => {
     expect(await bubbles(a)).toEqual(['отказ']);
     await a.waitForTimeout(300);
     expect(toCarol()).toBe(1);
+  });
+
+  it('ends a text as failed, never pending, whatever the answer looks like', async () => {
+    await openWithBob(a);
+    await expect.poll(() => connected(a)).toBe(true);
+    const answers = [null, 42, 'ok', {}, { message: null }, { message: 'текст' }, { message: { id: 'tmp1', pending: true } }, { error: 17 }];
+    await a.evaluate((answers) => {
+      const s = (window as any).ZNK.socket();
+      const orig = s.timeout.bind(s);
+      const queue = [...answers];
+      (window as any).__restore = () => (s.timeout = orig);
+      s.timeout = (ms: number) => {
+        const t = orig(ms);
+        t.emitWithAck = () => Promise.resolve(queue.shift());
+        return t;
+      };
+    }, answers);
+    for (let i = 0; i < answers.length; i++) await write(a, `странный ответ ${i}`);
+    await expect.poll(() => a.locator('.msg-row.failed').count()).toBe(answers.length);
+    expect(await a.$$eval('.msg-row.failed .sf-why', (els) => els.map((e) => e.textContent))).toEqual(Array(answers.length).fill('Не удалось отправить сообщение'));
+    await a.evaluate(() => (window as any).__restore());
+    for (let i = 0; i < answers.length; i++) await a.locator('.msg-row.failed .sf-drop').first().click();
+    await expect.poll(() => a.locator('.msg-row.failed').count()).toBe(0);
+  });
+
+  it('removes the account\'s outbox at sign-out', async () => {
+    await openWithBob(a);
+    await srv.stop();
+    try {
+      await expect.poll(() => connected(a)).toBe(false);
+      await write(a, 'уйдёт с выходом');
+      await expect.poll(() => outboxSize(a)).toBe(1);
+      await a.evaluate(() => (window as any).ZNK.logout());
+      await a.locator('#screen-auth.active').waitFor();
+      await expect.poll(() => outboxSize(a)).toBe(0);
+    } finally {
+      await srv.restart();
+    }
   });
 });
