@@ -4,6 +4,7 @@ import { launchBrowser, registerAdmin, startTestServer } from '../test/e2e/harne
 import { speed } from './speed';
 import { calls } from './calls';
 import { feedBench } from './feed';
+import { serverLoad } from './server-load';
 
 async function main(): Promise<void> {
   const srv = await startTestServer();
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
     await speed(srv, browser, admin.token);
     await calls();
     await feedBench(srv, browser, admin.token);
+    await serverLoad();
   } finally {
     await browser.close();
     await srv.close();
