@@ -3,6 +3,8 @@
 // pair, the sender limits in eco and normal mode, the camera switched off, the pill, hanging up,
 // the calls tab and the call entry in the conversation, a busy third caller, and an unanswered call
 // with the missed-calls badge.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CALL_FLAGS, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
@@ -27,6 +29,19 @@ async function hearTones(p: Page): Promise<void> {
       w.__tones.push(this.frequency.value);
       return (start as any).apply(this, args);
     };
+  });
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility findings over what the page shows now. */
+async function audit(p: Page): Promise<string[]> {
+  if (!(await p.evaluate(() => !!(window as any).axe))) await p.evaluate(axeSource);
+  return p.evaluate(async () => {
+    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
   });
 }
 
@@ -77,6 +92,7 @@ describe('a video call', () => {
       // The ring's melody went through the audio graph.
       await waitFor(p, () => (window as any).__tones.includes(784) && (window as any).__tones.includes(659), 5000, 'the ring tone');
     }
+    expect(await audit(b1)).toEqual([]);
     expect(await status(a)).toBe('Вызов…');
     expect((await state(a)).tone).toBe('ringback');
 
@@ -94,6 +110,8 @@ describe('a video call', () => {
       expect((await state(p)).sender).toMatchObject({ maxBitrate: 600000, maxFramerate: 20 });
       expect(await status(p)).toMatch(/^\d\d:\d\d$/);
     }
+
+    expect(await audit(a)).toEqual([]);
 
     // Eco switched off mid-call through the operation the settings switch uses.
     await a.evaluate(() => (window as any).ZNKCalls.setEco(false));
@@ -129,6 +147,7 @@ describe('a video call', () => {
     // Bob's camera is still on: the minimised call is the floating tile.
     expect(await a.locator('#call-screen.tile').isVisible()).toBe(true);
     expect(await a.evaluate(() => (window as any).ZNKCalls.isFull())).toBe(false);
+    expect(await audit(a)).toEqual([]);
 
     // Dragging the tile by 20 px moves it and keeps the call minimised; a 5 px press restores it.
     const tile = a.locator('#call-screen');
