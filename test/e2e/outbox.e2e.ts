@@ -156,16 +156,13 @@ describe('the outbox', () => {
     await openWithBob(a);
     await expect.poll(() => connected(a)).toBe(true);
     const answers = [null, 42, 'ok', {}, { message: null }, { message: 'текст' }, { message: { id: 'tmp1', pending: true } }, { error: 17 }];
+    // The answers come from a stand-in for the channel's acknowledged send.
     await a.evaluate((answers) => {
       const s = (window as any).ZNK.socket();
-      const orig = s.timeout.bind(s);
+      const orig = s.emitWithAck;
       const queue = [...answers];
-      (window as any).__restore = () => (s.timeout = orig);
-      s.timeout = (ms: number) => {
-        const t = orig(ms);
-        t.emitWithAck = () => Promise.resolve(queue.shift());
-        return t;
-      };
+      (window as any).__restore = () => (s.emitWithAck = orig);
+      s.emitWithAck = () => Promise.resolve(queue.shift());
     }, answers);
     for (let i = 0; i < answers.length; i++) await write(a, `странный ответ ${i}`);
     await expect.poll(() => a.locator('.msg-row.failed').count()).toBe(answers.length);
