@@ -257,8 +257,10 @@ describe('login rate limit', () => {
     const refused = one.filter((r) => r.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0].data.error).toMatch(RU);
-    // Two running and sixteen waiting for one login; the rest are refused at once.
-    expect(refused).toHaveLength(40 - 2 - 16);
+    // At most two running and sixteen waiting for one login; the rest are refused at once. (A check
+    // that finishes while the 40 are still arriving frees a place, so on a busy machine fewer are
+    // refused; the exact queue arithmetic is tested on the gate itself.)
+    expect(refused.length).toBeLessThanOrEqual(40 - 2 - 16);
     passwordChecks.peak = passwordChecks.running;
     const many = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt('nobody' + i)));
     expect(passwordChecks.peak).toBe(3);
