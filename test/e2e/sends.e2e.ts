@@ -198,11 +198,29 @@ describe('sends', () => {
         attached: area.querySelectorAll('.bubble').length,
       };
     });
-    ch.close();
     expect(end.dist).toBeLessThan(80);
     expect(end.lastInView).toBe(true);
     expect(end.counter).toBe('');
     expect(end.maxCounter).toBe('');
     expect(end.attached).toBeLessThanOrEqual(200);
+
+    // The user scrolls up in the middle of the next burst: the view lets them read and counts.
+    const box = (await a.locator('#messages').boundingBox())!;
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const t1 = Date.now();
+    for (let i = 1; i <= 300; i++) {
+      ch.emit('message:send', { to: alice.user.id, text: `вторая волна ${i}` }, () => undefined);
+      if (i === 100) await a.mouse.wheel(0, -1500);
+      const due = t1 + (i * 1000) / 300;
+      if (due > Date.now()) await new Promise((r) => setTimeout(r, due - Date.now()));
+    }
+    ch.close();
+    await expect.poll(() => a.evaluate(() => document.getElementById('scroll-fab-n')!.textContent), { timeout: 10000 }).toBe('99+');
+    const away = await a.evaluate(() => {
+      const area = document.getElementById('messages')!;
+      return { dist: area.scrollHeight - area.scrollTop - area.clientHeight, fab: !document.getElementById('scroll-fab')!.hidden };
+    });
+    expect(away.dist).toBeGreaterThan(400);
+    expect(away.fab).toBe(true);
   });
 });
