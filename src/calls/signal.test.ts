@@ -203,6 +203,41 @@ describe('the camera during a voice call', () => {
   });
 });
 
+describe('the phone’s native call services', () => {
+  it('start with the call, learn the mute and the start, switch proximity only on change, and stop at the end', async () => {
+    const log: string[] = [];
+    const plugin = (name: string) =>
+      new Proxy({}, { get: (_t, op: string) => (op === 'addListener' ? () => undefined : async (arg: unknown) => void log.push(`${name}.${op} ${JSON.stringify(arg)}`)) });
+    (globalThis as Record<string, unknown>).Capacitor = { isNativePlatform: () => true, Plugins: { Call: plugin('Call'), AudioRoute: plugin('AudioRoute') } };
+    try {
+      const ch = await setup();
+      calls().start!(bob, false);
+      await vi.advanceTimersByTimeAsync(0);
+      ch.last('call:invite')!.ack!({ callId: 'n1' });
+      await vi.advanceTimersByTimeAsync(0);
+      document.getElementById('btn-mute')!.click();
+      document.getElementById('btn-speaker')!.click();
+      document.getElementById('btn-speaker')!.click();
+      calls().hangup!();
+      expect(log.filter((l) => !l.includes('setPip') && !l.includes('keepScreen'))).toEqual([
+        'Call.setProximity {"on":true}',
+        'AudioRoute.start {"speaker":false}',
+        'Call.start {"name":"Боб","video":false}',
+        'Call.update {"muted":true}',
+        'AudioRoute.setSpeaker {"on":true}',
+        'Call.setProximity {"on":false}',
+        'AudioRoute.setSpeaker {"on":false}',
+        'Call.setProximity {"on":true}',
+        'AudioRoute.stop {}',
+        'Call.stop {}',
+      ]);
+      expect((document.getElementById('btn-speaker') as HTMLButtonElement).disabled).toBe(false);
+    } finally {
+      delete (globalThis as Record<string, unknown>).Capacitor;
+    }
+  });
+});
+
 describe('the ICE servers', () => {
   it.each([
     ['an empty build setting means no fallback', '', []],
