@@ -290,3 +290,124 @@ describe('a hidden friend list', () => {
     await expect.poll(() => line.isHidden()).toBe(true);
   });
 });
+
+describe('unsafe answers and late answers', () => {
+  it('never puts a file id of another form into a request path', async () => {
+    const D = await signedInDevice(browser, srv.url, 'ann');
+    const asked: string[] = [];
+    D.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const evil: Post = {
+      id: 999999,
+      author: ben.user,
+      createdAt: Date.now(),
+      caption: 'подделка',
+      media: [
+        { id: '../../api/logout', type: 'photo', w: 10, h: 10 },
+        { id: '0123456789abcdef0123456789abcdef/../../../api/logout', type: 'video', th: '../me' },
+      ],
+      liked: false,
+      likes: 0,
+      comments: 0,
+      reposts: 0,
+      reposted: false,
+    };
+    await D.route('**/api/feed?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ posts: [evil], more: false }) }));
+    await openFeed(D);
+    await D.locator('#feed-list .post-card[data-pid="999999"] img.failed').first().waitFor({ state: 'attached' });
+    await D.click('#feed-list .post-card[data-pid="999999"] .pc-play');
+    await D.locator('#app-toast >> text=Файл недоступен').waitFor();
+    expect(asked.filter((p) => p.includes('logout') || p.includes('..') || p === '/api/me')).toEqual([]);
+    await D.context().close();
+  });
+
+  it('drops a page that arrives after sign-out, and a refresh asked for meanwhile follows the page', async () => {
+    const D = await signedInDevice(browser, srv.url, 'ann');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let pages = 0;
+    await D.route('**/api/feed?*', async (route) => {
+      pages++;
+      if (pages === 1) await held;
+      await route.continue();
+    });
+    await openFeed(D);
+    await expect.poll(() => pages).toBe(1);
+    // A refresh while the first page is under way runs after it.
+    await D.evaluate(() => void (window as any).ZNKFeed.refresh());
+    release();
+    await expect.poll(() => pages).toBe(2);
+    await D.locator('#feed-list .post-card').first().waitFor();
+
+    // Sign-out while a page is under way: the next account sees nothing of it.
+    let release2: () => void = () => undefined;
+    const held2 = new Promise<void>((r) => (release2 = r));
+    await D.unroute('**/api/feed?*');
+    const annToken = await D.evaluate(() => (window as any).ZNK.state.token);
+    await D.route('**/api/feed?*', async (route) => {
+      if (route.request().headers().authorization === 'Bearer ' + annToken) await held2;
+      await route.continue();
+    });
+    await D.evaluate(() => void (window as any).ZNKFeed.refresh());
+    await D.evaluate(() => (window as any).ZNK.logout());
+    await D.fill('#f-username', 'cid');
+    await D.fill('#f-password', 'secret1');
+    await D.click('#auth-submit');
+    await D.locator('#screen-main.active').waitFor();
+    await openFeed(D);
+    await D.locator('#feed-empty:not([hidden])').waitFor();
+    release2();
+    await D.waitForTimeout(300);
+    expect(await D.locator('#feed-list .post-card').count()).toBe(0);
+    expect(await D.evaluate(() => (window as any).ZNKFeed._state().feed.loading)).toBe(false);
+    await D.context().close();
+  });
+
+  it('a story whose file fails is not marked seen', async () => {
+    const f = await (await fetch(`${srv.url}/api/social/upload?kind=photo`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + ben.token, 'Content-Type': 'application/octet-stream' },
+      body: await makeJpeg(B, 300, 400),
+    })).json();
+    const s = (await apiCall<{ story: { id: number } }>(srv.url, '/api/stories', { body: { media: { id: f.id, type: 'photo', w: 300, h: 400 } }, token: ben.token })).data.story;
+    const D = await signedInDevice(browser, srv.url, 'ann');
+    const views: string[] = [];
+    D.on('request', (r) => r.url().includes('/view') && views.push(r.url()));
+    await D.route(`**/api/social/files/${f.id}`, (route) => route.fulfill({ status: 404, body: '{}' }));
+    await openFeed(D);
+    await D.locator(`#feed-stories .st-item[data-uid="${ben.user.id}"]`).click();
+    await D.locator('#sv-area >> text=История недоступна').waitFor();
+    await D.locator('#story-viewer').waitFor({ state: 'hidden', timeout: 5000 });
+    expect(views).toEqual([]);
+    const g = (await apiCall<{ groups: StoryGroup[] }>(srv.url, '/api/stories', { token: ann.token })).data.groups[0];
+    expect(g.stories.find((x) => x.id === s.id)!.seen).toBe(false);
+    await D.context().close();
+  });
+
+  it('a clip re-encoded without an audio graph is played muted', async () => {
+    const clip = await makeWebm(B, 320, 240, 3);
+    const r = await B.evaluate(async (b64) => {
+      const w = window as any;
+      const saved = w.AudioContext;
+      w.AudioContext = function () {
+        throw new Error('no audio');
+      };
+      const plays: boolean[] = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        plays.push(this.muted);
+        return play.call(this);
+      };
+      try {
+        const file = new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'c.webm', { type: 'video/webm' });
+        const out = await w.ZNKFeed._compressVideo(file, 1, () => undefined);
+        return { plays, size: out.blob.size };
+      } finally {
+        w.AudioContext = saved;
+        HTMLMediaElement.prototype.play = play;
+      }
+    }, clip.toString('base64'));
+    expect(r.size).toBeGreaterThan(0);
+    expect(r.plays.length).toBeGreaterThan(0);
+    expect(r.plays.every((m) => m)).toBe(true);
+  }, 30000);
+});
