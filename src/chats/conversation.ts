@@ -457,6 +457,7 @@ function onBack(app: AppPlugin): void {
     (mod('ZNKMedia') as { closeViewer?: () => void } | undefined)?.closeViewer?.();
     return;
   }
+  if (mod('ZNKFeed')?.onBack?.()) return;
   if (visible('chat-menu')) {
     closeMenu();
     return;

@@ -83,6 +83,8 @@ export interface ZnkFeed {
   refresh?(): Promise<void>;
   /** Pauses every feed video player. */
   pauseAll?(): void;
+  /** The phone's back button: closes the story viewer or a full-screen picture; yields whether it acted. */
+  onBack?(): boolean;
   /** Diagnostics: the compression limits, the photo compressor, the module's records. */
   _lim?: Readonly<Record<string, number>>;
   _compressPhoto?(file: Blob): Promise<{ blob: Blob; w: number; h: number }>;

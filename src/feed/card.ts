@@ -41,6 +41,15 @@ function head(p: Post, small: boolean, timeText: string, menu: HTMLElement | nul
   );
 }
 
+let closeFullView: (() => void) | null = null;
+
+/** Closes the full-screen picture; yields whether one was open (the phone's back button). */
+export function closeFull(): boolean {
+  if (!closeFullView) return false;
+  closeFullView();
+  return true;
+}
+
 /** Full-screen view of a loaded picture; a tap anywhere closes it. */
 function showFull(src: string): void {
   const host = document.getElementById('app') ?? document.body;
@@ -52,7 +61,9 @@ function showFull(src: string): void {
   const close = () => {
     view.remove();
     document.removeEventListener('keydown', onKey, true);
+    closeFullView = null;
   };
+  closeFullView = close;
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.stopPropagation();

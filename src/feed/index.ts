@@ -5,7 +5,7 @@ import { $opt } from '../core/dom';
 import type { ZnkFeed } from '../core/faces';
 import type { SocialNote } from '../core/records';
 import './feed.css';
-import { cardHooks } from './card';
+import { cardHooks, closeFull } from './card';
 import { _lim, composeHooks, openCompose, resetCompose } from './compose';
 import { compressPhoto, compressVideo } from './compress';
 import { closeComments, openComments, resetComments } from './comments';
@@ -13,7 +13,7 @@ import { cache, pauseAll, resetFiles } from './files';
 import { onProfile, privacySwitches, resetProfilePart } from './profile';
 import { openSheet } from '../core/actsheet';
 import { epoch, feed, stories } from './state';
-import { loadStories, resetStories, storyHooks } from './stories';
+import { loadStories, resetStories, storyBack, storyHooks } from './stories';
 import { addTop, bindPull, ensurePage, hooks, onNotify, onPost, onShow, onStory, refresh, resetTimeline, updateBadge } from './timeline';
 
 const attached = new WeakSet<object>();
@@ -51,6 +51,7 @@ function reset(): void {
   epoch.bump();
   closeComments();
   resetComments();
+  closeFull();
   resetStories();
   resetCompose();
   resetTimeline();
@@ -83,6 +84,7 @@ export function initFeed(): void {
     refresh: () => refresh().then(() => undefined),
     reset,
     pauseAll: () => pauseAll(),
+    onBack: () => closeFull() || storyBack(),
     _lim,
     _compressPhoto: compressPhoto,
     _compressVideo: compressVideo,

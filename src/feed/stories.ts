@@ -113,7 +113,8 @@ function ensureViewer(): HTMLElement | null {
       h('div', { class: 'sheet-panel' }, h('div', { id: 'sv-sheet-t', class: 'sheet-title', text: TEXTS.viewersTitle }), h('div', { id: 'sv-sheet-list', class: 'sv-sheet-list' }), sheetClose),
     ),
   );
-  l.addEventListener('keydown', (e) => {
+  document.addEventListener('keydown', (e) => {
+    if (!viewerOpen() || document.querySelector('#dialogs .dialog')) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
@@ -127,7 +128,7 @@ function ensureViewer(): HTMLElement | null {
       e.preventDefault();
       pause(!vw.paused);
     }
-  });
+  }, true);
   return l;
 }
 
@@ -438,6 +439,17 @@ async function deleteCurrent(): Promise<void> {
   vw.gi = stories.groups.indexOf(g);
   vw.si = Math.min(vw.si, g.stories.length - 1);
   show();
+}
+
+/** The phone's back button: the viewers sheet first, then the viewer. */
+export function storyBack(): boolean {
+  if (!viewerOpen()) return false;
+  const sheet = $opt('sv-sheet');
+  if (sheet && !sheet.hidden) {
+    sheet.hidden = true;
+    pause(false);
+  } else closeViewer();
+  return true;
 }
 
 export function resetStories(): void {
