@@ -230,60 +230,74 @@ export interface AdminReport {
   subject?: { kind: 'user' | 'post' | 'comment' | string; id: Id; text?: string | null; media?: unknown; deleted?: boolean };
 }
 
-/** One photo or video of a post or a story, in the feed's own (unencrypted) file store. */
-export interface PostMedia {
-  id: string;
-  type: 'photo' | 'video';
-  w?: number;
-  h?: number;
-  /** Seconds, one decimal (videos). */
-  dur?: number;
-  /** File id of the poster frame (videos). */
-  th?: string;
-}
+/** Longest caption of a post. */
+export const CAPTION_MAX = 2000;
+/** Longest feed file id accepted from outside (the form is checked again before use). */
+const FEED_ID_MAX = 64;
 
-/** A post of the feed, as the viewer sees it. */
-export interface Post {
-  id: Id;
-  author: User;
-  createdAt: number;
-  caption: string;
-  media: PostMedia[];
+/** One photo or video of a post or a story, in the feed's own (unencrypted) file store. */
+export const PostMediaSchema = object({
+  id: text(FEED_ID_MAX),
+  type: picklist(['photo', 'video']),
+  w: opt(count),
+  h: opt(count),
+  /** Seconds, one decimal (videos). */
+  dur: opt(amount),
+  /** File id of the poster frame (videos). */
+  th: opt(text(FEED_ID_MAX)),
+});
+export type PostMedia = InferOutput<typeof PostMediaSchema>;
+
+const postEntries = {
+  id,
+  author: UserSchema,
+  createdAt: time,
+  caption: fallback(text(CAPTION_MAX), ''),
+  media: listOf(PostMediaSchema, 'post media', 4),
+  liked: fallback(boolean(), false),
+  likes: fallback(count, 0),
+  comments: fallback(count, 0),
+  reposts: fallback(count, 0),
+  reposted: fallback(boolean(), false),
+  /** The viewer may delete it although it is not theirs. */
+  canDelete: flag,
+};
+const PostBaseSchema = object(postEntries);
+
+/** A post of the feed, as the viewer sees it; a repost carries its source (null: the source is gone). */
+export const PostSchema = object({ ...postEntries, repostOf: optNull(PostBaseSchema) });
+export type Post = InferOutput<typeof PostBaseSchema> & {
   /** Absent: an ordinary post; a post: a repost of it; null: a repost whose source is gone. */
   repostOf?: Post | null;
-  liked: boolean;
-  likes: number;
-  comments: number;
-  reposts: number;
-  reposted: boolean;
-  /** The viewer may delete it although it is not theirs. */
-  canDelete?: boolean;
-}
+};
 
-export interface Comment {
-  id: Id;
-  author: User;
-  createdAt: number;
-  text: string;
-  canDelete: boolean;
-}
+export const CommentSchema = object({
+  id,
+  author: UserSchema,
+  createdAt: time,
+  text: text(1000),
+  canDelete: fallback(boolean(), false),
+});
+export type Comment = InferOutput<typeof CommentSchema>;
 
-export interface Story {
-  id: Id;
-  createdAt: number;
-  media: PostMedia;
+export const StorySchema = object({
+  id,
+  createdAt: time,
+  media: PostMediaSchema,
   /** Other people's stories: the viewer has seen it. */
-  seen?: boolean;
+  seen: flag,
   /** Own stories: how many people have seen it. */
-  views?: number;
-}
+  views: opt(count),
+});
+export type Story = InferOutput<typeof StorySchema>;
 
-export interface StoryGroup {
-  user: User;
-  mine: boolean;
-  allSeen: boolean;
-  stories: Story[];
-}
+export const StoryGroupSchema = object({
+  user: UserSchema,
+  mine: fallback(boolean(), false),
+  allSeen: fallback(boolean(), false),
+  stories: listOf(StorySchema, 'story', 200),
+});
+export type StoryGroup = InferOutput<typeof StoryGroupSchema>;
 
 export interface SocialNote {
   type: 'like' | 'comment' | 'repost';
@@ -513,4 +527,16 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['GET', /^\/api\/friends$/, FriendsAnswerSchema],
   ['GET', /^\/api\/keys\/\d+$/, KeysOfSchema],
   ['PUT', /^\/api\/keys$/, object({ publicKeys: opt(keyList), primary: opt(boolean()) })],
+  ['GET', /^\/api\/feed$/, object({ posts: listOf(PostSchema, 'post'), more: fallback(boolean(), false) })],
+  ['POST', /^\/api\/posts$/, object({ post: opt(PostSchema) })],
+  ['POST', /^\/api\/posts\/\d+\/repost$/, object({ post: opt(PostSchema) })],
+  ['POST', /^\/api\/posts\/\d+\/like$/, object({ likes: opt(count), liked: opt(boolean()) })],
+  ['GET', /^\/api\/posts\/\d+\/comments$/, object({ comments: listOf(CommentSchema, 'comment') })],
+  ['POST', /^\/api\/posts\/\d+\/comments$/, object({ comment: opt(CommentSchema), comments: opt(count) })],
+  ['DELETE', /^\/api\/comments\/\d+$/, object({ comments: opt(count) })],
+  ['GET', /^\/api\/stories$/, object({ groups: listOf(StoryGroupSchema, 'story group') })],
+  ['GET', /^\/api\/stories\/\d+\/viewers$/, object({ viewers: listOf(object({ user: UserSchema, at: opt(time), viewedAt: opt(time) }), 'story viewer') })],
+  ['GET', /^\/api\/users\/\d+\/posts$/, object({ posts: listOf(PostSchema, 'post'), more: fallback(boolean(), false), count: fallback(count, 0), hidden: fallback(boolean(), false) })],
+  ['GET', /^\/api\/users\/\d+\/friends$/, object({ friends: listOf(UserSchema, 'user') })],
+  ['POST', /^\/api\/me\/privacy$/, object({ showFriendCount: opt(boolean()), showFriendList: opt(boolean()) })],
 ];

@@ -366,7 +366,7 @@ describe('unsafe answers and late answers', () => {
     const f = await (await fetch(`${srv.url}/api/social/upload?kind=photo`, {
       method: 'POST',
       headers: { Authorization: 'Bearer ' + ben.token, 'Content-Type': 'application/octet-stream' },
-      body: await makeJpeg(B, 300, 400),
+      body: new Uint8Array(await makeJpeg(B, 300, 400)),
     })).json();
     const s = (await apiCall<{ story: { id: number } }>(srv.url, '/api/stories', { body: { media: { id: f.id, type: 'photo', w: 300, h: 400 } }, token: ben.token })).data.story;
     const D = await signedInDevice(browser, srv.url, 'ann');
