@@ -18,7 +18,7 @@ import { initReports } from './social/report-face';
 import { initSocial } from './social/social';
 import { initOffline } from './platform/offline';
 import { initWebNotify } from './platform/webnotify';
-import { initFeed } from './feed';
+import { initFeed } from './feed/face';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.

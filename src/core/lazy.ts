@@ -73,6 +73,49 @@ export function lazy<T>(importer: () => Promise<T>): Lazy<T> {
   };
 }
 
+type Listener = (...a: unknown[]) => void;
+/** The event channel as far as holding its events needs it. */
+export interface EventSource {
+  on(ev: string, fn: Listener): unknown;
+  off(ev: string, fn: Listener): unknown;
+  listeners(ev: string): Listener[];
+}
+
+/**
+ * Holds a channel's events for a part that is not loaded: the first of them loads it, `handOver`
+ * lets it attach its own handlers, and the events held meanwhile reach those in their order. A
+ * load that fails loses the events held so far; the next event tries again.
+ */
+export function holdEvents<T>(socket: unknown, events: readonly string[], part: Lazy<T>, handOver: (part: T, socket: EventSource) => void): void {
+  const ch = socket as EventSource;
+  if (!ch || typeof ch.on !== 'function') return;
+  const queue: [string, unknown[]][] = [];
+  let taking = false;
+  const holders = events.map((ev) => {
+    const fn: Listener = (...a) => {
+      queue.push([ev, a]);
+      void take();
+    };
+    ch.on(ev, fn);
+    return [ev, fn] as const;
+  });
+  async function take(): Promise<void> {
+    if (taking) return;
+    taking = true;
+    let loaded: T;
+    try {
+      loaded = await part.load();
+    } catch {
+      taking = false;
+      queue.length = 0;
+      return;
+    }
+    for (const [ev, fn] of holders) ch.off(ev, fn);
+    handOver(loaded, ch);
+    for (const [ev, a] of queue.splice(0)) for (const fn of ch.listeners(ev)) fn(...a);
+  }
+}
+
 let notice: HTMLElement | null = null;
 
 /** The one notice of a part that did not load: "Не удалось загрузить" with "Повторить". */

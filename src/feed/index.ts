@@ -1,5 +1,6 @@
 // ZNKFeed: the friends-only timeline with its cards, publishing, comments, stories and the feed's
-// part of profiles. Nothing loads until the feed tab is first shown.
+// part of profiles. Nothing loads until the feed tab is first shown; the face in `face.ts` loads
+// this module then (or at the first social event, profile or privacy screen).
 import { mod, register } from '../core/registry';
 import { $opt } from '../core/dom';
 import type { ZnkFeed } from '../core/faces';
@@ -66,7 +67,8 @@ function bind(): void {
   $opt('btn-compose')?.addEventListener('click', chooseCompose);
 }
 
-export function initFeed(): void {
+/** The whole feed, bound once; `face.ts` registers its face at start and loads this on first use. */
+export function createFeed(): ZnkFeed {
   hooks.loadStories = loadStories;
   hooks.openCompose = openCompose;
   cardHooks.openComments = (p) => void openComments(p);
@@ -90,9 +92,14 @@ export function initFeed(): void {
     _compressVideo: compressVideo,
     _state: () => ({ feed, stories, cache: { size: cache.size, bytes: cache.totalBytes, keys: cache.keys() } }),
   };
-  register('ZNKFeed', face);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
   else bind();
   const sock = mod('ZNK')?.state.socket;
   if (sock) attach(sock);
+  return face;
+}
+
+/** Registers the whole feed at once (the app registers the face of `face.ts` instead). */
+export function initFeed(): void {
+  register('ZNKFeed', createFeed());
 }
