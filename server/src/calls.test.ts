@@ -149,6 +149,23 @@ describe('a call between two devices', () => {
     b.close();
   });
 
+  it('settles two users calling each other at once: the second caller rings for the first call', async () => {
+    const a = await dev(alice.token);
+    const b = await dev(bob.token);
+    const ring = next(b, 'call:ring');
+    const first = idOf(await invite(a, bob.user.id, true));
+    await ring;
+    const again = next(b, 'call:ring');
+    expect(await invite(b, alice.user.id)).toEqual({ error: 'busy', message: CALL_TEXTS.crossed });
+    expect(await again).toMatchObject({ callId: first, video: true, from: { id: alice.user.id } });
+    expect(await accept(b, first)).toEqual({});
+    const ended = next(a, 'call:ended');
+    b.emit('call:hangup', { callId: first });
+    expect(await ended).toEqual({ callId: first, reason: 'hangup' });
+    a.close();
+    b.close();
+  });
+
   it.each([
     ['oneself', () => alice.user.id, 'self'],
     ['nobody', () => 99999, 'not_found'],

@@ -27,6 +27,7 @@ export const CALL_TEXTS = {
   offline: 'Абонент не в сети',
   gone: 'Звонок уже завершён',
   tooMany: 'Слишком много звонков подряд. Попробуйте через минуту.',
+  crossed: 'Собеседник уже звонит вам',
 } as const;
 
 /** Calls one account may place in a window; each one rings someone and leaves a log entry. */
@@ -158,6 +159,13 @@ export function createCallBroker(io: Io, ctx: Ctx, room: (userId: Id) => string,
     if (!callee || callee.is_support === 1) return { error: 'not_found', message: CALL_TEXTS.notFound };
     if (callee.blocked_at !== null) return { error: 'blocked', message: CALL_TEXTS.blocked };
     const video = isObj(p) && p.video === true;
+    const own = calls.get(busy.get(me) ?? '');
+    // Both called each other at once: this device is told so and rings for the other call instead.
+    if (own && own.caller === to && own.callee === me && own.calleeSock === null) {
+      const from = userById(db, to);
+      if (from) queueMicrotask(() => calls.get(own.id) === own && toSock(sock.id, 'call:ring', { callId: own.id, from: publicUser(ctx, from), video: own.video }));
+      return { error: 'busy', message: CALL_TEXTS.crossed };
+    }
     if (busy.has(me)) return { error: 'busy', message: CALL_TEXTS.selfBusy };
     if (invites.retryAfter(String(me)) > 0) return { error: 'rate', message: CALL_TEXTS.tooMany };
     invites.fail(String(me));

@@ -226,3 +226,22 @@ describe('an unanswered call', () => {
     expect(await badge.isHidden()).toBe(true);
   });
 });
+
+describe('two people calling each other at once', () => {
+  it('ends with one call: the second caller rings for the first one and can take it', async () => {
+    await b2.click('.tb-btn[data-tab="chats"]');
+    await Promise.all([
+      a.evaluate((u) => (window as any).ZNKCalls.start(u, false), bob.user),
+      b1.evaluate((u) => (window as any).ZNKCalls.start(u, false), alice.user),
+    ]);
+    const phases = async () => [(await state(a))?.phase, (await state(b1))?.phase].sort().join(',');
+    await expect.poll(phases, { timeout: 10000 }).toBe('incoming,outgoing');
+    const ringing = (await state(a))?.phase === 'incoming' ? a : b1;
+    const other = ringing === a ? b1 : a;
+    await ringing.click('#btn-accept');
+    await Promise.all([ringing, other].map((p) => waitFor(p, () => (window as any).ZNKCalls._state()?.phase === 'active', 30000, 'an active call')));
+    expect((await state(a)).callId).toBe((await state(b1)).callId);
+    await other.click('#btn-hangup');
+    await waitFor(ringing, () => !(window as any).ZNKCalls.active(), 5000, 'the call over');
+  });
+});
