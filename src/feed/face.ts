@@ -28,10 +28,13 @@ export function initFeed(): void {
     refresh: () => part.run((f) => f.refresh?.()).then(() => undefined),
     reset: () => part.ready?.reset?.(),
     pauseAll: () => part.ready?.pauseAll?.(),
+    // Nothing of the feed can be on screen before it was loaded.
+    onBack: () => part.ready?.onBack?.() ?? false,
     get _lim() {
       return part.ready?._lim;
     },
     _compressPhoto: (file) => part.load().then((f) => f._compressPhoto!(file)),
+    _compressVideo: (file, start, progress) => part.load().then((f) => f._compressVideo!(file, start, progress)),
     _state: () => part.ready?._state?.() ?? null,
   };
   register('ZNKFeed', face);
