@@ -16,6 +16,7 @@ import {
   counterText,
   extend,
   fabShown,
+  following,
   freshWindow,
   loaded,
   planView,
@@ -188,13 +189,10 @@ function toEnd(area: HTMLElement, smooth: boolean): void {
   else area.scrollTop = area.scrollHeight;
 }
 
-/**
- * The view's own glide passes through positions above the bottom, always downwards: only a move
- * up since the view last looked (by the user, or by anyone while the content stayed the same)
- * leaves the bottom.
- */
-function rose(area: HTMLElement, v: AreaView, user: boolean): boolean {
-  return area.scrollTop < v.lastTop - 1 && (user || area.scrollHeight === v.lastHeight);
+/** Whether the view still follows, given how the area moved since the view last looked. */
+function stillFollowing(area: HTMLElement, v: AreaView, user: boolean): boolean {
+  const now = { top: area.scrollTop, height: area.scrollHeight, dist: distBottom(area) };
+  return following(v.follow, { top: v.lastTop, height: v.lastHeight }, now, user, v.st.hiddenBelow);
 }
 
 function seen(area: HTMLElement, v: AreaView): void {
@@ -217,7 +215,7 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
   const st = v.st;
 
   // Measure.
-  if (v.follow && rose(area, v, byUser(v))) v.follow = false;
+  if (v.follow) v.follow = stillFollowing(area, v, byUser(v));
   const atBottom = (v.follow || distBottom(area) < AT_BOTTOM) && st.tail === 0;
   const scrollTop = area.scrollTop;
   const anchor = atBottom || opts.scroll ? null : findAnchor(area);
@@ -350,8 +348,7 @@ function onScroll(area: HTMLElement): void {
   const dist = distBottom(area);
   const scrollTop = area.scrollTop;
   const user = byUser(v);
-  if (dist < AT_BOTTOM && !v.st.hiddenBelow) v.follow = true;
-  else if (rose(area, v, user)) v.follow = false;
+  v.follow = stillFollowing(area, v, user);
   seen(area, v);
   if (atBottomNow(v.st, dist)) v.st.counter = 0;
   refreshFab(area, v, v.follow ? 0 : dist);
@@ -400,8 +397,8 @@ function bind(area: HTMLElement): void {
   area.addEventListener('scrollend', () => {
     const v = views.get(area);
     if (!v?.follow || held) return;
-    if (rose(area, v, byUser(v))) v.follow = false;
-    else if (distBottom(area) >= 1) {
+    v.follow = stillFollowing(area, v, byUser(v));
+    if (v.follow && distBottom(area) >= 1) {
       area.scrollTop = area.scrollHeight;
       seen(area, v);
     }

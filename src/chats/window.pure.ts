@@ -228,3 +228,21 @@ export function counterText(n: number): string {
   if (n <= 0) return '';
   return n > 99 ? '99+' : String(n);
 }
+
+/** Where the area stood: its scroll offset and content height. */
+export interface ScrollMark {
+  top: number;
+  height: number;
+}
+
+/**
+ * Whether the view keeps following the newest message after the area moved from `was` to `now`.
+ * Reaching the true bottom follows; only a move up leaves it: a smaller offset while the content
+ * kept its height, or a smaller offset during the user's own input. The view's own glide moves
+ * down, and trimming the window's top changes the height, so neither leaves the bottom.
+ */
+export function following(follow: boolean, was: ScrollMark, now: ScrollMark & { dist: number }, user: boolean, hiddenBelow: boolean): boolean {
+  if (now.dist < AT_BOTTOM && !hiddenBelow) return true;
+  const rose = now.top < was.top - 1 && (user || now.height === was.height);
+  return rose ? false : follow;
+}

@@ -5,6 +5,7 @@ import {
   counterText,
   extend,
   fabShown,
+  following,
   freshWindow,
   loaded,
   planView,
@@ -251,5 +252,21 @@ describe('pinned items anywhere in the list', () => {
       expect(keys(pb.slice)).toEqual(keys(pa.slice));
       expect([b.hiddenAbove, b.hiddenBelow, b.total]).toEqual([a.hiddenAbove, a.hiddenBelow, a.total]);
     }
+  });
+});
+
+describe('following the newest message', () => {
+  const was = { top: 5000, height: 6000 };
+  it.each<[string, boolean, { top: number; height: number; dist: number }, boolean, boolean, boolean]>([
+    ['its own glide moves down, still far from the end', true, { top: 5200, height: 6400, dist: 600 }, false, false, true],
+    ['the window trimmed above: the offset drops with the height', true, { top: 3000, height: 3900, dist: 300 }, false, false, true],
+    ['someone scrolled up with the content unchanged', true, { top: 4000, height: 6000, dist: 1400 }, false, false, false],
+    ['the user scrolled up while content changed', true, { top: 4000, height: 6100, dist: 1500 }, true, false, false],
+    ['the user scrolled down, not yet at the end', false, { top: 5300, height: 6000, dist: 100 }, true, false, false],
+    ['back at the true bottom', false, { top: 5390, height: 6000, dist: 10 }, true, false, true],
+    ['near the end but messages wait below', false, { top: 5390, height: 6000, dist: 10 }, true, true, false],
+    ['a move of less than a pixel', true, { top: 4999.5, height: 6000, dist: 500 }, false, false, true],
+  ])('%s', (_what, follow, now, user, hiddenBelow, want) => {
+    expect(following(follow, was, now, user, hiddenBelow)).toBe(want);
   });
 });
