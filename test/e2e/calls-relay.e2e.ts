@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CALL_FLAGS, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
+import { CALL_FLAGS, launchBrowser, requireLoopbackOnly, registerAdmin, registerUser, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 const SECRET = 'relay-test-secret';
@@ -56,6 +56,7 @@ async function listening(port: number, ms = 10000): Promise<void> {
 }
 
 beforeAll(async () => {
+  requireLoopbackOnly();
   const port = await freePort();
   turnDir = mkdtempSync(join(tmpdir(), 'znk-turn-'));
   turn = spawn(

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CALL_FLAGS, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
+import { CALL_FLAGS, launchBrowser, requireLoopbackOnly, registerAdmin, registerUser, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -61,6 +61,7 @@ async function active(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
+  requireLoopbackOnly();
   srv = await startTestServer({ callRingMs: 8000 });
   browser = await launchBrowser(CALL_FLAGS);
   const admin = await registerAdmin(srv.url);

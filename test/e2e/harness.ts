@@ -2,7 +2,7 @@
 // one browser context per user or device.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type ServerOptions } from '../../server/src/app';
@@ -186,4 +186,14 @@ export async function waitFor<T>(page: Page, fn: () => T | Promise<T>, ms = 1500
     if (Date.now() > deadline) throw new Error(`${what} not met within ${ms} ms (last: ${JSON.stringify(last)})`);
     await page.waitForTimeout(100);
   }
+}
+
+/**
+ * Call scenarios run in a network namespace with only loopback (scripts/e2e.sh does that), so that
+ * no candidate on another interface is tried; run directly elsewhere, they refuse to start.
+ */
+export function requireLoopbackOnly(): void {
+  const others = Object.keys(networkInterfaces()).filter((n) => n !== 'lo');
+  if (others.length && !process.env.ZNK_CALLS_ANY_NETWORK)
+    throw new Error(`call scenarios run with only loopback (npm run test:e2e does this); this machine also has ${others.join(', ')}`);
 }
