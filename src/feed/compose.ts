@@ -141,6 +141,7 @@ async function pick(files: File[]): Promise<void> {
       }
     }
     st.items.push(item);
+    drawItems();
   }
   drawItems();
 }

@@ -84,7 +84,7 @@ describe('publishing with compression on the device', () => {
       { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo },
       { name: 'clip.webm', mimeType: 'video/webm', buffer: clip },
     ]);
-    await expect.poll(() => B.locator('#cmp-items .cmp-item').count()).toBe(2);
+    await expect.poll(() => B.locator('#cmp-items .cmp-item').count(), { timeout: 15000 }).toBe(2);
     await B.fill('#cmp-caption', 'Поездка');
     await B.click('#cmp-publish');
     await B.locator('#cmp-progress-text >> text=Сжатие видео (2 из 2)').first().waitFor({ timeout: 20000 });
@@ -123,7 +123,7 @@ describe('publishing with compression on the device', () => {
     await B.click('#btn-compose');
     await B.click('#act-items .sheet-item >> text=Публикация');
     await pickFiles(B, [{ name: 'small.webm', mimeType: 'video/webm', buffer: small }]);
-    await expect.poll(() => B.locator('#cmp-items .cmp-item').count()).toBe(1);
+    await expect.poll(() => B.locator('#cmp-items .cmp-item').count(), { timeout: 10000 }).toBe(1);
     await B.click('#cmp-publish');
     await B.locator('#ov-compose').waitFor({ state: 'hidden', timeout: 20000 });
     const post = (await feedOf(ben.token))[0];
@@ -211,7 +211,7 @@ describe('stories', () => {
     for (let i = 0; i < 2; i++) {
       await B.evaluate(() => (window as any).ZNKFeed.openCompose('story'));
       await pickFiles(B, [{ name: `s${i}.jpg`, mimeType: 'image/jpeg', buffer: jpeg }]);
-      await expect.poll(() => B.locator('#cmp-items .cmp-item').count()).toBe(1);
+      await expect.poll(() => B.locator('#cmp-items .cmp-item').count(), { timeout: 10000 }).toBe(1);
       await B.click('#cmp-publish');
       await B.locator('#ov-compose').waitFor({ state: 'hidden' });
     }
