@@ -109,7 +109,13 @@ function describe(issues: readonly { message: string; path?: readonly { key: unk
 
 /** The checked record, or null (with the kind's warning) when its required fields are wrong. */
 export function checkRecord<S extends GenericSchema>(schema: S, raw: unknown, kind: string): InferOutput<S> | null {
-  const r = safeParse(schema, raw);
+  let r: ReturnType<typeof safeParse<S>>;
+  try {
+    r = safeParse(schema, raw);
+  } catch (e) {
+    warnOnce('record:' + kind, `dropped a malformed ${kind}: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
   if (r.success) return r.output as InferOutput<S>;
   warnOnce('record:' + kind, `dropped a malformed ${kind}: ${describe(r.issues)}`);
   return null;

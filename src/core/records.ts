@@ -508,6 +508,14 @@ export const ACK_SCHEMAS: Record<string, GenericSchema> = {
   'message:send': SendAckSchema,
 };
 
+const CallListEntrySchema: GenericSchema<unknown, CallListEntry> = object({ message: MessageSchema, user: UserSchema });
+
+const IceServerSchema: GenericSchema<unknown, IceServerEntry> = object({
+  urls: union([text(2048), pipe(array(text(2048)), maxLength(16))]),
+  username: opt(text(TOKEN_MAX)),
+  credential: opt(text(TOKEN_MAX)),
+});
+
 const UserAnswerSchema = object({ user: opt(UserSchema) });
 const KeysOfSchema = object({ publicKey: optNull(text(TOKEN_MAX)), publicKeys: opt(keyList) });
 
@@ -528,6 +536,8 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['GET', /^\/api\/keys\/\d+$/, KeysOfSchema],
   ['PUT', /^\/api\/keys$/, object({ publicKeys: opt(keyList), primary: opt(boolean()) })],
   ['GET', /^\/api\/feed$/, object({ posts: listOf(PostSchema, 'post'), more: fallback(boolean(), false) })],
+  ['GET', /^\/api\/calls$/, object({ calls: listOf(CallListEntrySchema, 'call list entry') })],
+  ['GET', /^\/api\/ice$/, object({ iceServers: listOf(IceServerSchema, 'ICE server', 16) })],
   ['POST', /^\/api\/posts$/, object({ post: opt(PostSchema) })],
   ['POST', /^\/api\/posts\/\d+\/repost$/, object({ post: opt(PostSchema) })],
   ['POST', /^\/api\/posts\/\d+\/like$/, object({ likes: opt(count), liked: opt(boolean()) })],

@@ -1,5 +1,6 @@
 // The comments overlay: the thread of one post (a repost's source), sending with Enter, a menu per
 // comment. Every answer is drawn only while the same post is still open.
+import { guarded } from '../core/check.pure';
 import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import type { Comment, Post } from '../core/records';
@@ -91,7 +92,8 @@ export async function openComments(p: Post): Promise<void> {
     const a = await core().api<{ comments?: Comment[] }>(`/api/posts/${target.id}/comments`);
     if (seq !== openSeq || !epoch.current(era) || open !== target) return;
     const cs = Array.isArray(a.comments) ? a.comments : [];
-    l?.replaceChildren(...(cs.length ? cs.map(row) : [h('p', { class: 'cm-note cm-empty', text: EMPTY })]));
+    const rows = cs.map((c) => guarded('comment', () => row(c))).filter((r): r is HTMLElement => !!r);
+    l?.replaceChildren(...(rows.length ? rows : [h('p', { class: 'cm-note cm-empty', text: EMPTY })]));
     toBottom();
   } catch (e) {
     if (seq !== openSeq || open !== target) return;

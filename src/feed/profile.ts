@@ -1,5 +1,6 @@
 // The feed's part of a profile: the friend line with the friend list overlay, the user's posts in
 // pages, and the two privacy switches about the friend list.
+import { guarded } from '../core/check.pure';
 import { $opt, h } from '../core/dom';
 import type { Post, User } from '../core/records';
 import { displayName, friendLine } from './feed.pure';
@@ -79,7 +80,8 @@ async function loadPage(user: User, first: boolean): Promise<void> {
   for (const p of got) {
     if (profile.posts.some((x) => x.id === p.id)) continue;
     profile.posts.push(p);
-    host.append(postCard(p));
+    const card = guarded('post card', () => postCard(p));
+    if (card) host.append(card);
   }
   profile.more = !!a.more;
   if (a.more) {

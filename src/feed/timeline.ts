@@ -1,5 +1,6 @@
 // The feed tab: the page's parts, loading pages of posts, the footer and the empty text, the
 // new-posts button, pull to refresh, the tab badge, and the social events of the channel.
+import { guarded } from '../core/check.pure';
 import { $opt, h } from '../core/dom';
 import type { Post, SocialNote } from '../core/records';
 import { PULL_READY, TEXTS, badgeLabel, footerText, noteText, pullHeight, sameAs } from './feed.pure';
@@ -57,7 +58,8 @@ export function addTop(p: Post): void {
   ensurePage();
   if (!feed.posts.some((x) => x.id === p.id)) {
     feed.posts.unshift(p);
-    el.list()?.prepend(postCard(p));
+    const card = guarded('post card', () => postCard(p));
+    if (card) el.list()?.prepend(card);
   }
   const e = el.empty();
   if (e) e.hidden = true;
@@ -91,8 +93,11 @@ export async function loadFeed(reset: boolean): Promise<void> {
     const got = Array.isArray(a.posts) ? a.posts : [];
     for (const p of got) {
       if (!p || typeof p.id !== 'number' || feed.posts.some((x) => x.id === p.id)) continue;
+      // A card that fails to draw is left out; the rest of the feed still shows.
+      const card = guarded('post card', () => postCard(p));
+      if (!card) continue;
       feed.posts.push(p);
-      list?.append(postCard(p));
+      list?.append(card);
     }
     feed.more = !!a.more;
     feed.loaded = true;
