@@ -19,6 +19,7 @@ import { initSocial } from './social/social';
 import { initOffline } from './platform/offline';
 import { initWebNotify } from './platform/webnotify';
 import { initFeed } from './feed/face';
+import { initLock } from './lock/lock';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
@@ -37,6 +38,7 @@ function boot(): void {
   initActions();
   initReports();
   initSocial();
+  initLock();
   initFeed();
   initSettings();
   initWebNotify();

@@ -203,7 +203,13 @@ export interface ZnkDocs {
 }
 export interface ZnkLock {
   init?(): void;
+  /** Raises the lock screen now (with a PIN set and someone signed in). */
   lock?(): void;
+  /** A PIN record exists (readable or not). */
+  enabled?(): boolean;
+  /** Draws "Пароль приложения" into its overlay. */
+  openSettings?(): void;
+  _state?(): { typed: number; busy: boolean; bioLockout: boolean; awayAt: number };
 }
 /** The settings tab's renderer. */
 export interface ZnkSettings {

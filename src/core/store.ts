@@ -24,6 +24,17 @@ export const store = {
       /* full or unavailable: the value lives in memory only */
     }
   },
+  /** Stores and reads back; false when the store refused (full, unavailable). */
+  trySet(key: string, value: string): boolean {
+    try {
+      const s = ls();
+      if (!s) return false;
+      s.setItem(key, value);
+      return s.getItem(key) === value;
+    } catch {
+      return false;
+    }
+  },
   remove(key: string): void {
     try {
       ls()?.removeItem(key);

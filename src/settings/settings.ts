@@ -55,6 +55,26 @@ function render(): void {
         h('span', { class: 'set-sub', text: 'Профиль, публикации и число друзей' }),
       )
     : null;
+  // "Пароль приложения": the app lock's overlay, with the lock's state as the badge.
+  const lockMod = mod('ZNKLock');
+  const pinRow = lockMod?.openSettings
+    ? h(
+        'button',
+        {
+          type: 'button',
+          id: 'btn-pin',
+          class: 'set-row',
+          on: {
+            click: () => {
+              ZNK.openOverlay('ov-pin');
+              lockMod.openSettings?.();
+            },
+          },
+        },
+        h('span', { class: 'set-badge', id: 'pin-badge', text: lockMod.enabled?.() ? 'Вкл.' : 'Выкл.' }),
+        h('span', { text: 'Пароль приложения' }),
+      )
+    : null;
   const logout = h('button', {
     type: 'button',
     id: 'btn-logout',
@@ -82,6 +102,7 @@ function render(): void {
     card,
     ...(invite ? [h('div', { class: 'set-group' }, invite)] : []),
     ...(myPosts ? [h('div', { class: 'set-group' }, myPosts)] : []),
+    ...(pinRow ? [h('div', { class: 'set-group' }, pinRow)] : []),
     ...(webRow ? [h('div', { class: 'set-group' }, webRow)] : []),
     h('div', { class: 'set-group' }, privacy),
     h('div', { class: 'set-group' }, logout),

@@ -1,0 +1,400 @@
+// The lock screen: keypad and hardware keys, growing pauses that survive restarts, fingerprint
+// unlock through the phone's Biometric plugin, "Забыли PIN?", and locking after 15 s away.
+import './lock.css';
+import { mod, register } from '../core/registry';
+import { $opt, h } from '../core/dom';
+import { store } from '../core/store';
+import { plugin, quietly } from '../core/bridge';
+import {
+  MAX_DIGITS,
+  afterWrong,
+  awayLocks,
+  checkPin,
+  dotCount,
+  readFail,
+  readPin,
+  secondsLeft,
+  triesLeft,
+  type FailRecord,
+  type PinState,
+} from './lock.pure';
+import { openPinSettings, renderBioRow } from './pin';
+
+export const KEY_PIN = 'applock';
+export const KEY_FAIL = 'applock_fail';
+export const KEY_BIO = 'applock_bio';
+
+export const TEXTS = {
+  enter: 'Введите PIN-код',
+  damaged: 'PIN-код на этом устройстве повреждён. Нажмите «Забыли PIN?» и войдите снова.',
+  wrong: 'Неверный PIN',
+  wait: (s: number) => `Слишком много попыток. Подождите ${s} с`,
+  left: (n: number) => `Неверный PIN. Осталось попыток до паузы: ${n}`,
+  bioChanged: 'Отпечатки на телефоне изменились — вход по отпечатку выключен. Введите PIN.',
+  bioLockout: 'Слишком много попыток отпечатка. Введите PIN.',
+  forgot:
+    'Сбросить PIN-код?\n\nВы выйдете из аккаунта на этом устройстве. Затем войдите снова по логину и паролю аккаунта — переписка сохранится на сервере.',
+};
+
+export interface BioStatus {
+  available?: boolean;
+  hardware?: boolean;
+  enabled?: boolean;
+}
+export interface BiometricPlugin {
+  authenticate?(o: { title: string; negative: string }): Promise<{ ok?: boolean; code?: string }>;
+  status?(): Promise<BioStatus>;
+  enable?(): Promise<{ ok?: boolean; code?: string; message?: string }>;
+  disable?(): Promise<unknown>;
+}
+interface AppStatePlugin {
+  addListener?(ev: 'appStateChange', fn: (s: { isActive?: boolean }) => void): unknown;
+}
+
+export const bio = (): BiometricPlugin | undefined => plugin<BiometricPlugin>('Biometric');
+
+export const pinState = (): PinState => readPin(store.get(KEY_PIN));
+export const failRecord = (): FailRecord => readFail(store.get(KEY_FAIL));
+
+/** Counts one wrong entry (lock screen or settings form alike) and stores it. */
+export function countWrong(): FailRecord {
+  const f = afterWrong(failRecord(), Date.now());
+  store.setJSON(KEY_FAIL, f);
+  return f;
+}
+
+const S = {
+  typed: '',
+  busy: false,
+  timer: 0 as ReturnType<typeof setInterval> | 0,
+  bioLockout: false,
+  bioBusy: false,
+  awayAt: 0,
+};
+
+export function clearBioLockout(): void {
+  S.bioLockout = false;
+}
+
+const screen = () => $opt('lock-screen');
+const shown = () => {
+  const s = screen();
+  return !!s && !s.hidden;
+};
+const loggedIn = () => !!mod('ZNK')?.loggedIn();
+
+function setError(text: string): void {
+  const e = $opt('lock-error');
+  if (e) e.textContent = text;
+}
+
+function drawDots(): void {
+  const box = $opt('lock-dots');
+  if (!box) return;
+  const n = dotCount(pinState(), S.typed.length);
+  const dots: HTMLElement[] = [];
+  for (let i = 0; i < n; i++) dots.push(h('span', { class: 'lock-dot' + (i < S.typed.length ? ' on' : '') }));
+  box.replaceChildren(...dots);
+  box.setAttribute('aria-label', `Введено цифр: ${S.typed.length}`);
+}
+
+function enableKeys(on: boolean): void {
+  document.querySelectorAll<HTMLButtonElement>('#lock-pad button').forEach((b) => (b.disabled = !on));
+}
+
+function stopTimer(): void {
+  if (S.timer) clearInterval(S.timer);
+  S.timer = 0;
+}
+
+function tick(): void {
+  const f = failRecord();
+  const s = secondsLeft(f, Date.now());
+  if (s > 0) {
+    enableKeys(false);
+    setError(TEXTS.wait(s));
+  } else {
+    stopTimer();
+    enableKeys(true);
+    setError(f.n > 0 ? TEXTS.wrong : '');
+  }
+}
+
+function startCountdown(): void {
+  stopTimer();
+  tick();
+  if (secondsLeft(failRecord(), Date.now()) > 0) S.timer = setInterval(tick, 1000);
+}
+
+const paused = () => secondsLeft(failRecord(), Date.now()) > 0;
+
+function bioOn(): boolean {
+  return pinState().kind === 'ok' && store.get(KEY_BIO) === '1' && !!bio()?.authenticate;
+}
+
+function refreshBioButton(): void {
+  const b = $opt('lock-bio');
+  if (b) b.hidden = !bioOn() || S.bioLockout || pinState().kind !== 'ok';
+}
+
+/** Switches fingerprint unlock off, optionally saying why on the lock screen. */
+export function bioOff(message?: string): void {
+  store.remove(KEY_BIO);
+  void quietly(() => bio()?.disable?.());
+  if (message) setError(message);
+  refreshBioButton();
+  void renderBioRow();
+}
+
+function unlock(): void {
+  stopTimer();
+  S.typed = '';
+  const s = screen();
+  if (s) s.hidden = true;
+  drawDots();
+}
+
+async function tryBio(): Promise<void> {
+  if (!bioOn() || S.bioLockout || S.bioBusy || !shown() || paused()) return;
+  const p = bio();
+  if (!p?.authenticate) return;
+  S.bioBusy = true;
+  let answer: { ok?: boolean; code?: string };
+  try {
+    answer = await p.authenticate({ title: 'Zarnik', negative: 'Использовать PIN' });
+  } catch (e) {
+    answer = { ok: false, code: (e as { code?: string } | null)?.code };
+  } finally {
+    S.bioBusy = false;
+  }
+  if (answer?.ok === true) {
+    if (!shown()) return;
+    store.remove(KEY_FAIL);
+    unlock();
+    return;
+  }
+  const code = answer?.code;
+  if (code === 'invalidated') bioOff(TEXTS.bioChanged);
+  else if (code === 'lockout') {
+    S.bioLockout = true;
+    refreshBioButton();
+    setError(TEXTS.bioLockout);
+  } else if (code === 'disabled' || code === 'unavailable') refreshBioButton();
+}
+
+function shake(): void {
+  const box = $opt('lock-dots');
+  if (!box) return;
+  box.classList.remove('shake');
+  void box.offsetWidth;
+  box.classList.add('shake');
+}
+
+async function submit(): Promise<void> {
+  if (S.busy || !S.typed) return;
+  if (paused()) {
+    startCountdown();
+    return;
+  }
+  const state = pinState();
+  if (state.kind === 'bad') return;
+  S.busy = true;
+  const candidate = S.typed;
+  let ok = false;
+  try {
+    ok = await checkPin(state, candidate);
+  } finally {
+    S.busy = false;
+  }
+  if (!shown()) return;
+  if (ok) {
+    store.remove(KEY_FAIL);
+    S.bioLockout = false;
+    unlock();
+    return;
+  }
+  const f = countWrong();
+  S.typed = '';
+  drawDots();
+  shake();
+  try {
+    navigator.vibrate?.(200);
+  } catch {
+    /* no vibration here */
+  }
+  if (secondsLeft(f, Date.now()) > 0) startCountdown();
+  else setError(TEXTS.left(triesLeft(f.n)));
+}
+
+function addDigit(d: string): void {
+  if (S.busy || paused() || S.typed.length >= MAX_DIGITS) return;
+  S.typed += d;
+  drawDots();
+  const state = pinState();
+  if (state.kind === 'ok' && S.typed.length === state.rec.len) void submit();
+}
+
+function removeDigit(): void {
+  if (S.busy) return;
+  S.typed = S.typed.slice(0, -1);
+  drawDots();
+}
+
+/** Raises the lock screen now (only with a PIN and someone signed in). */
+function lock(): void {
+  const state = pinState();
+  if (state.kind === 'none' || !loggedIn()) return;
+  const s = screen();
+  if (!s) return;
+  S.typed = '';
+  drawDots();
+  setError('');
+  s.hidden = false;
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  const damaged = state.kind === 'bad';
+  const hint = $opt('lock-hint');
+  if (hint) hint.textContent = damaged ? TEXTS.damaged : TEXTS.enter;
+  const pad = $opt('lock-pad');
+  if (pad) pad.hidden = damaged;
+  $opt('lock-dots')!.hidden = damaged;
+  s.classList.toggle('damaged', damaged);
+  refreshBioButton();
+  if (damaged) {
+    stopTimer();
+    $opt('lock-forgot')?.focus();
+    return;
+  }
+  if (paused()) startCountdown();
+  else {
+    stopTimer();
+    enableKeys(true);
+  }
+  s.focus();
+  if (bioOn() && !S.bioLockout) setTimeout(() => void tryBio(), 350);
+}
+
+async function forgot(): Promise<void> {
+  const ZNK = mod('ZNK');
+  if (!ZNK) return;
+  if (!(await ZNK.confirm(TEXTS.forgot, { ok: 'Сбросить', danger: true }))) return;
+  store.remove(KEY_PIN);
+  store.remove(KEY_FAIL);
+  bioOff();
+  unlock();
+  ZNK.logout();
+}
+
+function keyButton(label: string, key: string, aria?: string): HTMLElement {
+  return h('button', {
+    type: 'button',
+    class: 'lock-key' + (key === 'ok' || key === 'back' ? ' lock-key-fn' : ''),
+    id: 'lock-key-' + key,
+    text: label,
+    attrs: { 'aria-label': aria },
+    on: {
+      click: () => {
+        if (key === 'ok') void submit();
+        else if (key === 'back') removeDigit();
+        else addDigit(key);
+      },
+    },
+  });
+}
+
+function build(): void {
+  const s = screen();
+  if (!s || s.childElementCount) return;
+  s.setAttribute('role', 'dialog');
+  s.setAttribute('aria-modal', 'true');
+  s.setAttribute('aria-labelledby', 'lock-title');
+  s.tabIndex = -1;
+  const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((d) => keyButton(d, d));
+  keys.push(keyButton('OK', 'ok'), keyButton('0', '0'), keyButton('⌫', 'back', 'Стереть'));
+  s.append(
+    h(
+      'div',
+      { class: 'lock-card' },
+      h('img', { class: 'lock-logo', src: '/icon.svg', alt: '', width: 64, height: 64 }),
+      h('h1', { id: 'lock-title', class: 'lock-title', text: 'Zarnik' }),
+      h('p', { id: 'lock-hint', class: 'lock-hint', text: TEXTS.enter }),
+      h('div', { id: 'lock-dots', class: 'lock-dots', attrs: { role: 'status' } }),
+      h('p', { id: 'lock-error', class: 'lock-error', attrs: { 'aria-live': 'polite' } }),
+      h('div', { id: 'lock-pad', class: 'lock-pad' }, ...keys),
+      h('button', {
+        type: 'button',
+        id: 'lock-bio',
+        class: 'lock-bio',
+        hidden: true,
+        title: 'Войти по отпечатку',
+        attrs: { 'aria-label': 'Войти по отпечатку' },
+        text: '☝',
+        on: { click: () => void tryBio() },
+      }),
+      h('button', { type: 'button', id: 'lock-forgot', class: 'text-btn lock-forgot', text: 'Забыли PIN?', on: { click: () => void forgot() } }),
+    ),
+  );
+  drawDots();
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (!shown()) return;
+  // The reset question lies above the lock screen and answers its own keys.
+  if (document.querySelector('#dialogs .dialog')) return;
+  const s = screen()!;
+  if (e.key === 'Tab') {
+    const items = [...s.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !b.disabled && b.getClientRects().length > 0);
+    if (!items.length) return;
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    e.preventDefault();
+    const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
+    items[next].focus();
+  } else if (/^[0-9]$/.test(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
+    e.preventDefault();
+    if (pinState().kind === 'ok') addDigit(e.key);
+  } else if (e.key === 'Backspace') {
+    e.preventDefault();
+    removeDigit();
+  } else if (e.key === 'Enter') {
+    // Enter on a focused key presses it; elsewhere it submits.
+    const f = document.activeElement as HTMLElement | null;
+    if (f && s.contains(f) && f.tagName === 'BUTTON') return;
+    e.preventDefault();
+    void submit();
+  } else if (e.key === ' ') return;
+  else e.preventDefault();
+  e.stopPropagation();
+}
+
+function goBackground(): void {
+  if (!S.awayAt) S.awayAt = Date.now();
+}
+function goForeground(): void {
+  if (!S.awayAt) return;
+  const away = Date.now() - S.awayAt;
+  S.awayAt = 0;
+  if (awayLocks(away, !!mod('ZNKCalls')?.active?.())) lock();
+}
+
+function init(): void {
+  build();
+  document.addEventListener('keydown', onKey, true);
+  const app = plugin<AppStatePlugin>('App');
+  if (app?.addListener) {
+    void quietly(() => app.addListener!('appStateChange', (st) => (st?.isActive ? goForeground() : goBackground())));
+  } else {
+    document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? goBackground() : goForeground()));
+  }
+  const s = screen();
+  if (s && !(pinState().kind !== 'none' && loggedIn())) s.hidden = true;
+}
+
+export function initLock(): void {
+  register('ZNKLock', {
+    init,
+    lock,
+    enabled: () => pinState().kind !== 'none',
+    openSettings: () => openPinSettings(),
+    _state: () => ({ typed: S.typed.length, busy: S.busy, bioLockout: S.bioLockout, awayAt: S.awayAt }),
+  });
+  init();
+}
