@@ -94,12 +94,14 @@ export function createFeed(): ZnkFeed {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
   else bind();
-  const sock = mod('ZNK')?.state.socket;
-  if (sock) attach(sock);
+  // The face hands over the channel it holds the events of; attaching here as well would hear
+  // the held events twice.
   return face;
 }
 
 /** Registers the whole feed at once (the app registers the face of `face.ts` instead). */
 export function initFeed(): void {
-  register('ZNKFeed', createFeed());
+  const face = register('ZNKFeed', createFeed());
+  const sock = mod('ZNK')?.state.socket;
+  if (sock) face.attach?.(sock);
 }

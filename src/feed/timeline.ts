@@ -172,11 +172,13 @@ export function updateBadge(): void {
 export function onShow(): void {
   ensurePage();
   feed.shown = true;
+  // The dot promised new posts: they are loaded even when the tab was shown a moment ago.
+  const fresh = feed.fresh;
   feed.unseen = 0;
   feed.fresh = false;
   updateBadge();
   const now = Date.now();
-  if (!feed.loaded || now - feed.shownAt > 60000) void refresh();
+  if (!feed.loaded || fresh || now - feed.shownAt > 60000) void refresh();
   else void hooks.loadStories();
   feed.shownAt = now;
 }

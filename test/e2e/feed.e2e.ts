@@ -148,6 +148,8 @@ describe('a friend’s timeline', () => {
   const card = (page: Page, id: number) => page.locator(`#feed-list .post-card[data-pid="${id}"]`);
 
   it('comments with Enter, reposts, and a like counts on both cards; a stranger sees nothing', async () => {
+    // The author is on another tab: what friends do shows as toasts and on the feed badge.
+    await B.click('.tb-btn[data-tab="chats"]');
     await openFeed(A);
     await card(A, postId).waitFor();
     // Comment with Enter.
@@ -178,6 +180,11 @@ describe('a friend’s timeline', () => {
     }
     const seen = (await feedOf(ann.token)).find((p) => p.id === postId)!;
     expect([seen.likes, seen.liked, seen.comments, seen.reposts]).toEqual([1, true, 1, 1]);
+    await expect.poll(() => B.locator('#tb-feed').textContent()).toBe('3');
+    await B.locator('#app-toast >> text=Анна Смирнова оценил(а) вашу публикацию ♥').waitFor();
+    await openFeed(B);
+    await expect.poll(() => B.locator('#tb-feed').isHidden()).toBe(true);
+    await expect.poll(() => card(B, repostId).count()).toBe(1);
 
     // A stranger sees none of it, in the app or through the API.
     expect(await feedOf(cid.token)).toEqual([]);
@@ -198,6 +205,26 @@ describe('a friend’s timeline', () => {
     expect(await like.locator('.pc-ico').textContent()).toBe('♥');
     await A.unroute('**/api/posts/*/like');
     expect((await feedOf(ann.token)).find((p) => p.id === postId)!.liked).toBe(true);
+  });
+});
+
+describe('paging', () => {
+  it('older pages load as the end comes near, and the footer says when all are in', async () => {
+    const eve = await registerUser(srv.url, admin.token, 'eve', 'Ева');
+    const D = await signedInDevice(browser, srv.url, 'eve');
+    for (let i = 0; i < 32; i++) await apiCall(srv.url, '/api/posts', { body: { caption: `Запись ${i}` }, token: eve.token });
+    await openFeed(D);
+    await expect.poll(() => D.locator('#feed-list .post-card').count()).toBeGreaterThanOrEqual(15);
+    for (let i = 0; i < 10 && (await D.locator('#feed-list .post-card').count()) < 32; i++) {
+      await D.locator('#feed-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await D.waitForTimeout(200);
+    }
+    await expect.poll(() => D.locator('#feed-list .post-card').count()).toBe(32);
+    await expect.poll(() => D.locator('#feed-foot').textContent()).toBe('Это всё 🌿');
+    const ids = await D.locator('#feed-list .post-card').evaluateAll((cs) => cs.map((c) => Number((c as HTMLElement).dataset.pid)));
+    expect(new Set(ids).size).toBe(32);
+    expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+    await D.context().close();
   });
 });
 
