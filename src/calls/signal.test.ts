@@ -151,6 +151,21 @@ describe('ringing', () => {
     expect(ch.last('call:decline')?.payload).toEqual({ callId: 'c10' });
   });
 
+  it('cancels a voice recording and stops voice playback when a call rings or is placed', async () => {
+    const ch = await setup();
+    const { register } = await import('../core/registry');
+    const voice = { rec: true, recording: () => voice.rec, cancel: vi.fn(() => void (voice.rec = false)), stop: vi.fn(), syncButton: vi.fn() };
+    register('ZNKVoice', voice as never);
+    ch.fire('call:ring', { callId: 'r1', from: bob, video: false });
+    expect(voice.cancel).toHaveBeenCalledTimes(1);
+    expect(voice.stop).toHaveBeenCalledTimes(1);
+    calls().hangup!();
+    expect(voice.syncButton).toHaveBeenCalled();
+    calls().start!(bob, false);
+    expect(voice.cancel).toHaveBeenCalledTimes(1);
+    expect(voice.stop).toHaveBeenCalledTimes(2);
+  });
+
   it('closes at once without a text when another device answered', async () => {
     const ch = await setup();
     ch.fire('call:ring', { callId: 'c11', from: bob, video: true });
