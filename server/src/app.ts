@@ -7,6 +7,7 @@ import type { Ctx } from './context';
 import { openDatabase, type Database } from './db';
 import { CLEANUP_EVERY_MS, cleanupFiles, openFileStore, removePartFiles, type FileLimits } from './files';
 import { adminRoutes } from './http/admin';
+import { appRoutes } from './http/app';
 import { authRoutes } from './http/auth';
 import { callRoutes, type IceSettings } from './http/calls';
 import { chatRoutes } from './http/chats';
@@ -169,7 +170,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await webRoutes(app, opts.clientDir ?? join(REPO_ROOT, 'dist'));
     authRoutes(app, ctx);
     inviteRoutes(app, ctx);
-    adminRoutes(app, ctx);
+    adminRoutes(app, ctx, opts.dataDir);
+    appRoutes(app, opts.dataDir);
     keyRoutes(app, ctx);
     chatRoutes(app, ctx);
     deletionRoutes(app, ctx);

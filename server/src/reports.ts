@@ -44,6 +44,23 @@ export function serializeReport(ctx: Ctx, row: ReportRow): AdminReport {
     text: row.text,
     createdAt: row.created_at,
   };
-  if (row.subject_kind !== 'user' && row.subject_id !== null) r.subject = { kind: row.subject_kind, id: row.subject_id };
+  if (row.subject_kind !== 'user' && row.subject_id !== null) r.subject = { kind: row.subject_kind, id: row.subject_id, ...subjectOf(ctx, row.subject_kind, row.subject_id) };
   return r;
+}
+
+/** What the reported post or comment says now, or that it is gone. */
+function subjectOf(ctx: Ctx, kind: 'post' | 'comment', subjectId: Id): { text: string | null; media: boolean; deleted: boolean } {
+  if (kind === 'post') {
+    const p = sql(ctx.db, 'SELECT caption, media FROM posts WHERE id = ?').get(subjectId) as { caption: string | null; media: string | null } | undefined;
+    if (!p) return { text: null, media: false, deleted: true };
+    let media = false;
+    try {
+      media = (JSON.parse(p.media ?? '[]') as unknown[]).length > 0;
+    } catch {
+      media = false;
+    }
+    return { text: p.caption || null, media, deleted: false };
+  }
+  const c = sql(ctx.db, 'SELECT text FROM comments WHERE id = ?').get(subjectId) as { text: string } | undefined;
+  return c ? { text: c.text, media: false, deleted: false } : { text: null, media: false, deleted: true };
 }

@@ -1,15 +1,75 @@
-// Administration: blocking and unblocking accounts.
+// Administration: the user list, blocking and unblocking, every invitation code, storage and the
+// clean-up of old attachments.
 import type { FastifyInstance } from 'fastify';
+import { adminInvite, adminInvites, adminStorage, adminUsers, cleanupMedia } from '../admin';
 import { endSessions, requireAdmin } from '../auth';
 import type { Ctx } from '../context';
 import { sql } from '../db';
-import { revokeActiveInvites } from '../invites';
+import { insertInvite, inviteStatus, revokeActiveInvites, type InviteRow } from '../invites';
+import { normalizeInviteCode } from '../security';
 import { userById } from '../users';
-import { HttpError, body, id, oneLine, optStr } from '../validate';
+import { HttpError, bad, body, id, isObj, oneLine, optBool, optStr } from '../validate';
+
+/** Longest user search text. */
+export const ADMIN_SEARCH_MAX = 100;
+/** Terms a new code may be given, in days (0: no expiry). */
+export const INVITE_TERMS = [0, 1, 7, 30, 90, 365];
 
 export const BLOCK_REASON_MAX = 200;
 
-export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** A whole number of days, at least 1 (the clean-up's age). */
+export function wholeDays(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1 || v > 100000) throw bad('Укажите срок в днях — целое число от 1');
+  return v;
+}
+
+export function adminRoutes(app: FastifyInstance, ctx: Ctx, dataDir?: string): void {
+  app.get('/api/admin/users', async (req) => {
+    requireAdmin(ctx, req);
+    const q = isObj(req.query) ? req.query.q : undefined;
+    if (q !== undefined && typeof q !== 'string') throw bad();
+    const text = (q ?? '').trim();
+    if (text.length > ADMIN_SEARCH_MAX) throw bad();
+    return adminUsers(ctx, text);
+  });
+
+  app.get('/api/admin/invites', async (req) => {
+    requireAdmin(ctx, req);
+    return adminInvites(ctx);
+  });
+
+  app.post('/api/admin/invites', async (req) => {
+    const { user: admin } = requireAdmin(ctx, req);
+    const b = body(req.body);
+    const days = b.days === undefined ? 7 : b.days;
+    if (typeof days !== 'number' || !INVITE_TERMS.includes(days)) throw bad('Неверный срок действия');
+    const grantsAdmin = optBool(b, 'grantsAdmin');
+    const row = insertInvite(ctx.db, { createdBy: admin.id, grantsAdmin, now: ctx.now(), days: days || null });
+    return { invite: adminInvite(ctx, row) };
+  });
+
+  app.post<{ Params: { code: string } }>('/api/admin/invites/:code/revoke', async (req) => {
+    requireAdmin(ctx, req);
+    body(req.body);
+    const code = normalizeInviteCode(req.params.code);
+    const row = code ? (sql(ctx.db, 'SELECT * FROM invites WHERE code = ?').get(code) as InviteRow | undefined) : undefined;
+    if (!row) throw new HttpError(404, 'Код не найден');
+    if (inviteStatus(row, ctx.now()) !== 'active') throw new HttpError(409, 'Код уже не действует');
+    sql(ctx.db, 'UPDATE invites SET revoked_at = ? WHERE code = ?').run(ctx.now(), row.code);
+    return { ok: true };
+  });
+
+  app.get('/api/admin/storage', async (req) => {
+    requireAdmin(ctx, req);
+    return adminStorage(ctx, dataDir ?? '.', ctx.files.limits.storageBytes);
+  });
+
+  app.post('/api/admin/media/cleanup', async (req) => {
+    requireAdmin(ctx, req);
+    const days = wholeDays(body(req.body).days);
+    return cleanupMedia(ctx, days);
+  });
+
   const target = (raw: unknown) => {
     const u = userById(ctx.db, id(raw));
     if (!u) throw new HttpError(404, 'Пользователь не найден');

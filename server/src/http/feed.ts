@@ -26,6 +26,7 @@ import {
   linkToStory,
   mayReadSocial,
   parseMedia,
+  POST_NOT_FOUND,
   postById,
   serializeComment,
   serializePost,
@@ -187,7 +188,9 @@ export async function feedRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string
 
   app.delete<{ Params: { id: string } }>('/api/posts/:id', async (req) => {
     const { user: me } = requireUser(ctx, req);
-    const post = visiblePost(db, me.id, id(req.params.id));
+    // An administrator removes any post, also one of someone who is not a friend.
+    const post = me.is_admin === 1 ? postById(db, id(req.params.id)) : visiblePost(db, me.id, id(req.params.id));
+    if (!post) throw new HttpError(404, POST_NOT_FOUND);
     if (post.author_id !== me.id && me.is_admin !== 1) throw new HttpError(403, 'Удалить можно только свою публикацию');
     deletePost(store, post);
     return { ok: true };
@@ -252,7 +255,7 @@ export async function feedRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string
     if (!c) throw new HttpError(404, COMMENT_NOT_FOUND);
     const post = postById(db, c.post_id);
     if (!post) throw new HttpError(404, COMMENT_NOT_FOUND);
-    visiblePost(db, me.id, post.id);
+    if (me.is_admin !== 1) visiblePost(db, me.id, post.id);
     if (c.author_id !== me.id && post.author_id !== me.id && me.is_admin !== 1) throw new HttpError(403, 'Удалить можно только свой комментарий');
     sql(db, 'DELETE FROM comments WHERE id = ?').run(c.id);
     return { ok: true, comments: commentCount(db, post.id) };
