@@ -69,8 +69,8 @@ describe('filing a report', () => {
     const comment = await report(ann.token, { userId: ben.user.id, commentId: '23', reason: 'other', text: 'странный комментарий' });
     expect([post.status, comment.status]).toEqual([200, 200]);
     const list = (await call<{ reports: AdminReport[] }>(srv.url, '/api/admin/reports', { token: admin.token })).data.reports;
-    expect(list.find((x) => x.id === post.data.id)?.subject).toEqual({ kind: 'post', id: 17 });
-    expect(list.find((x) => x.id === comment.data.id)?.subject).toEqual({ kind: 'comment', id: 23 });
+    expect(list.find((x) => x.id === post.data.id)?.subject).toEqual({ kind: 'post', id: 17, text: null, media: false, deleted: true });
+    expect(list.find((x) => x.id === comment.data.id)?.subject).toEqual({ kind: 'comment', id: 23, text: null, media: false, deleted: true });
   });
 
   it.each([
