@@ -13,6 +13,8 @@ import { settleByPage } from '../core/sending.pure';
 import * as outbox from './outbox';
 
 const PAGE = 50;
+/** A conversation's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */
+const FIRST_PAINT = 30;
 const TYPING_SEND_MS = 1500;
 const TYPING_SHOW_MS = 2500;
 
@@ -121,10 +123,10 @@ async function openChat(user: User, silent = false): Promise<void> {
     state.messages = kept ? reloadMerge(kept, pending) : pending;
     // So do texts waiting in the outbox.
     outbox.showPending();
-    view?.resetChat?.(msgArea);
+    view?.resetChat?.(msgArea, key, !!kept);
     if (kept) view?.setNoMore?.(msgArea, kept.length < PAGE);
     renderPeer();
-    renderMessages(true);
+    renderMessages(true, { early: FIRST_PAINT });
     z.show('chat');
     ($opt('msg-input') as HTMLTextAreaElement | null)?.focus({ preventScroll: true });
   }
@@ -162,7 +164,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   recent.keep(key, state.messages);
   view?.setNoMore?.(msgArea, page.length < PAGE);
   renderPeer();
-  renderMessages(true);
+  renderMessages(true, { early: FIRST_PAINT });
   markRead();
 }
 

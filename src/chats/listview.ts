@@ -48,6 +48,8 @@ interface AreaView {
   /** Scroll offset and height as last seen, to tell a move up from content that changed. */
   lastTop: number;
   lastHeight: number;
+  /** The conversation drawn here, when the caller named it: its nodes are kept for a re-open. */
+  key?: string;
 }
 
 /** A finger or the pointer is down (on a message area or its scroll bar). */
@@ -97,9 +99,34 @@ function fresh(): AreaView {
   return { st: freshWindow(), cache: new Map(), known: new Set(), source: null, loader: null, follow: true, userAt: 0, lastTop: 0, lastHeight: 0 };
 }
 
-export function resetChat(area: HTMLElement): void {
-  views.get(area)?.loader?.remove();
+// The nodes of the last few conversations drawn, by conversation: opening one of them again
+// reuses its bubbles instead of building them anew. Memory only, dropped at sign-out.
+const kept = new Map<string, AreaView['cache']>();
+const KEPT_MAX = 6;
+
+function keepNodes(v: AreaView | undefined): void {
+  if (!v?.key || !v.cache.size) return;
+  kept.delete(v.key);
+  kept.set(v.key, v.cache);
+  while (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value as string);
+}
+
+/**
+ * Resets the view for a conversation opened afresh. With `key` the conversation's nodes are kept
+ * when another one is drawn next; `reuse` takes up the nodes kept for it (a re-open that draws
+ * what it drew before).
+ */
+export function resetChat(area: HTMLElement, key?: string, reuse = false): void {
+  const old = views.get(area);
+  old?.loader?.remove();
+  keepNodes(old);
   const v = fresh();
+  if (key) {
+    v.key = key;
+    const nodes = kept.get(key);
+    kept.delete(key);
+    if (reuse && nodes) v.cache = nodes;
+  }
   views.set(area, v);
   bind(area);
   current = area;
@@ -220,6 +247,10 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
   const scrollTop = area.scrollTop;
   const anchor = atBottom || opts.scroll ? null : findAnchor(area);
 
+  // The first paint of a conversation attaches the newest few messages (more than a screenful);
+  // the rest of the window follows in the next frame, above the reading position.
+  const early = !st.seen && !opts.prepend && !opts.shift && !!opts.early && opts.early < st.win ? st.win : 0;
+  if (early) st.win = opts.early!;
   const plan = planView(st, items, atBottom, !!opts.prepend);
   const first = !st.seen;
   const quiet = first || !!opts.prepend || !!opts.shift;
@@ -277,7 +308,20 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
   seen(area, v);
 
   refreshFab(area, v, action === 'anchor' ? distBottom(area) : 0);
+  if (early) {
+    if (!hasMsg) st.win = early;
+    else widenLater(area, v, early);
+  }
   return { created: arrived.length, rendered: nodes.length - (st.loading ? 1 : 0) };
+}
+
+/** Brings the window of an early first paint to its full size in the next frame. */
+function widenLater(area: HTMLElement, v: AreaView, full: number): void {
+  requestAnimationFrame(() => {
+    if (views.get(area) !== v || v.st.win >= full) return;
+    v.st.win = full;
+    if (v.st.hiddenAbove) v.source?.rerender({ prepend: true });
+  });
 }
 
 function loaderLine(): HTMLElement {
@@ -493,8 +537,16 @@ function watchKeyboard(): void {
   void quietly(() => kb.addListener!('keyboardWillHide', () => document.documentElement.classList.remove('kbd-open')));
 }
 
-const listView: ZnkMotion = {
+const listView: ZnkMotion & { reset(): void } = {
   resetChat,
+  /** Sign-out: no bubble of the account stays in memory. */
+  reset() {
+    kept.clear();
+    for (const area of [current, $opt('messages')]) {
+      const v = area ? views.get(area) : undefined;
+      if (v) v.key = undefined;
+    }
+  },
   setSource,
   setNoMore,
   renderChat,
@@ -507,7 +559,14 @@ const listView: ZnkMotion = {
 
 export function initListView(): void {
   // The motion module object also carries screen transitions and haptics; join it when present.
-  const impl: ZnkMotion = Object.assign(mod('ZNKMotion') ?? {}, listView);
+  const base = mod('ZNKMotion') as (ZnkMotion & { reset?: () => void }) | undefined;
+  const before = base?.reset;
+  const impl: ZnkMotion = Object.assign(base ?? {}, listView, {
+    reset() {
+      before?.();
+      listView.reset();
+    },
+  });
   impl.reduced ??= systemReduced;
   register('ZNKMotion', impl);
   $opt('scroll-fab')?.addEventListener('click', () => {

@@ -124,6 +124,11 @@ export interface RenderOptions {
   prepend?: boolean;
   /** The view moved its own window. */
   shift?: boolean;
+  /**
+   * The first paint of a conversation: attach only the newest this many messages now and the
+   * rest of the window in the next frame.
+   */
+  early?: number;
 }
 export interface RenderResult {
   /** Newly arrived messages in this render. */
@@ -145,7 +150,8 @@ export interface ZnkMotion {
   haptic?(kind: 'light' | 'select' | 'medium' | 'heavy'): void;
   reduced?(): boolean;
   /** The message list view. */
-  resetChat?(area: HTMLElement): void;
+  /** With `key` the conversation's nodes are kept for a re-open; `reuse` takes up those kept for it. */
+  resetChat?(area: HTMLElement, key?: string, reuse?: boolean): void;
   setSource?(area: HTMLElement, source: ListSource | null): void;
   /** Tells the view that the server holds nothing older for this area. */
   setNoMore?(area: HTMLElement, noMore?: boolean): void;

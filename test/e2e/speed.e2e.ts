@@ -136,3 +136,46 @@ describe('the first screen', () => {
     for (const p of [page, b]) await p.context().close();
   });
 });
+
+describe('the first paint of a conversation', () => {
+  it('attaches the newest messages first and the rest of the window a frame later, at the bottom; a re-open takes up its nodes', async () => {
+    const page = await signedInDevice(browser, srv.url, 'bob');
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const view = w.ZNKMotion;
+      w.ZNK.show('chat');
+      const area = document.getElementById('messages')!;
+      const items = (n: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          key: 'm' + i,
+          sig: 's',
+          msg: true,
+          build: () => Object.assign(document.createElement('div'), { className: 'bub', textContent: 'сообщение ' + i }),
+        }));
+      const frame = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      const attached = () => area.querySelectorAll('[data-msg]').length;
+      view.resetChat(area, 'k1');
+      view.setSource(area, { rerender: (o: object) => view.renderChat(area, items(120), o) });
+      view.renderChat(area, items(120), { scroll: true, early: 30 });
+      const first = attached();
+      await frame();
+      const full = attached();
+      const dist = view.distBottom(area);
+      const node = area.querySelector('[data-key="m119"]');
+      // Another conversation, then this one again: its bubbles are the same nodes.
+      view.resetChat(area, 'k2');
+      view.renderChat(area, items(3), { scroll: true });
+      view.resetChat(area, 'k1', true);
+      view.renderChat(area, items(120), { scroll: true, early: 30 });
+      const same = area.querySelector('[data-key="m119"]') === node;
+      // Without asking for them, a conversation opened afresh builds its own.
+      view.resetChat(area, 'k2');
+      view.resetChat(area, 'k1');
+      view.renderChat(area, items(120), { scroll: true });
+      return { first, full, dist, same, fresh: area.querySelector('[data-key="m119"]') !== node };
+    });
+    expect(r).toMatchObject({ first: 30, full: 80, same: true, fresh: true });
+    expect(r.dist).toBeLessThan(2);
+    await page.context().close();
+  });
+});
