@@ -1,4 +1,5 @@
 // The calls tab: the server's call log, newest first, with the missed filter and call-back buttons.
+import { guarded } from '../core/check.pure';
 import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { patchList } from '../core/patch';
@@ -83,13 +84,16 @@ export function renderCalls(): void {
   const chats = mod('ZNKChats');
   const rows: HTMLElement[] = [];
   for (const entry of shown) {
-    const t = historyText(entry.message, me);
-    const time = chats?.listTime?.(entry.message.createdAt) ?? '';
-    const row = chats?.chatRow?.(entry.user, t.text, time, 0, {
-      missed: t.missed,
-      extra: callBack(entry),
-      key: 'c' + entry.message.id,
-      tap: () => void mod('ZNKChats')?.openChat?.(entry.user),
+    // A row that fails to draw is left out; the rest of the history still shows.
+    const row = guarded('call row', () => {
+      const t = historyText(entry.message, me);
+      const time = chats?.listTime?.(entry.message.createdAt) ?? '';
+      return chats?.chatRow?.(entry.user, t.text, time, 0, {
+        missed: t.missed,
+        extra: callBack(entry),
+        key: 'c' + entry.message.id,
+        tap: () => void mod('ZNKChats')?.openChat?.(entry.user),
+      });
     });
     if (row) rows.push(row);
   }

@@ -124,9 +124,15 @@ describe('users, chats and friends', () => {
     expect(checkAnswer('POST', '/api/login', { token: 't'.repeat(40), user: user() })).toEqual({ token: 't'.repeat(40), user: user() });
   });
 
+  it('keeps the good invitations and drops those whose times or status are wrong', () => {
+    const inv = (over: Record<string, unknown>) => ({ code: 'ZNK-AAAA-BBBB', status: 'active', createdAt: 1, expiresAt: 2, ...over });
+    const a = checkAnswer('GET', '/api/invites', { invites: [inv({}), inv({ createdAt: 'x' }), inv({ status: 'lost' }), inv({ expiresAt: {}, usedBy: 5 })], limit: 'many', left: 2, days: 7 });
+    expect(a).toEqual({ invites: [inv({}), { ...inv({}), expiresAt: null, usedBy: undefined }], limit: null, left: 2, days: 7 });
+  });
+
   it('passes answers of endpoints without a schema on unchanged', () => {
     const data = { anything: [1, 'x'] };
-    expect(checkAnswer('GET', '/api/invites', data)).toBe(data);
+    expect(checkAnswer('GET', '/api/app/version', data)).toBe(data);
   });
 });
 

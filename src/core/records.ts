@@ -516,6 +516,22 @@ const IceServerSchema: GenericSchema<unknown, IceServerEntry> = object({
   credential: opt(text(TOKEN_MAX)),
 });
 
+const InviteSchema: GenericSchema<unknown, Invite> = object({
+  code: text(32),
+  status: picklist(['active', 'used', 'expired', 'revoked']),
+  createdAt: time,
+  expiresAt: fallback(nullable(time), null),
+  usedBy: optNull(UserSchema),
+  usedAt: optNull(time),
+});
+
+const InvitesAnswerSchema: GenericSchema<unknown, InvitesAnswer> = object({
+  invites: listOf(InviteSchema, 'invitation', 1000),
+  limit: fallback(nullable(count), null),
+  left: fallback(nullable(count), null),
+  days: fallback(count, 0),
+});
+
 const UserAnswerSchema = object({ user: opt(UserSchema) });
 const KeysOfSchema = object({ publicKey: optNull(text(TOKEN_MAX)), publicKeys: opt(keyList) });
 
@@ -536,6 +552,7 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['GET', /^\/api\/keys\/\d+$/, KeysOfSchema],
   ['PUT', /^\/api\/keys$/, object({ publicKeys: opt(keyList), primary: opt(boolean()) })],
   ['GET', /^\/api\/feed$/, object({ posts: listOf(PostSchema, 'post'), more: fallback(boolean(), false) })],
+  ['GET', /^\/api\/invites$/, InvitesAnswerSchema],
   ['GET', /^\/api\/calls$/, object({ calls: listOf(CallListEntrySchema, 'call list entry') })],
   ['GET', /^\/api\/ice$/, object({ iceServers: listOf(IceServerSchema, 'ICE server', 16) })],
   ['POST', /^\/api\/posts$/, object({ post: opt(PostSchema) })],

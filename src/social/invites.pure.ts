@@ -51,6 +51,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** Day, the full month name, a space, hours:minutes: "5 января 09:07". */
 export function expiryText(ts: number): string {
   const d = new Date(ts);
+  if (Number.isNaN(d.getTime())) return '';
   return `${dayMonth.format(d)} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
