@@ -5,6 +5,7 @@ import { speed } from './speed';
 import { calls } from './calls';
 import { feedBench } from './feed';
 import { serverLoad } from './server-load';
+import { attachments } from './attachments';
 
 async function main(): Promise<void> {
   const srv = await startTestServer();
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   try {
     const admin = await registerAdmin(srv.url, 'bench');
     await speed(srv, browser, admin.token);
+    await attachments(srv, browser, admin.token);
     await calls();
     await feedBench(srv, browser, admin.token);
     await serverLoad();

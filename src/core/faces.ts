@@ -333,8 +333,8 @@ export interface ZnkBubbles {
 export interface ZnkMedia extends ZnkBubbles {
   uploadEncrypted?(data: Uint8Array, destination: string | number, progress?: (f: number) => void): Promise<{ id?: string } & Record<string, unknown>>;
   getUrl?(descriptor: { id?: unknown; key?: unknown; iv?: unknown; mime?: unknown } | null | undefined, progress?: (f: number) => void): Promise<string>;
-  /** Keeps the sender's own plaintext under its file id and key (another key is another entry). */
-  memPut?(id: string, data: Blob | Uint8Array, mime?: string, key?: string): string;
+  /** Keeps the sender's own plaintext under its file id and key (another key is another entry); its local URL is made on first use. */
+  memPut?(id: string, data: Blob | Uint8Array, mime?: string, key?: string): void;
   /** The decrypted file itself, fetched as `getUrl` does. */
   getBlob?(descriptor: { id?: unknown; key?: unknown; iv?: unknown; mime?: unknown } | null | undefined, progress?: (f: number) => void): Promise<Blob>;
   /** Whether the decrypted file of a descriptor (its id and key) is held in memory. */

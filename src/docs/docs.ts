@@ -187,7 +187,7 @@ async function sendDoc(file: File | null | undefined): Promise<void> {
     const enc = await e2e.encryptFile(plain);
     const answer = await media.uploadEncrypted(enc.data, target.dest, (f) => setProgress(UPLOAD_SHARE * Math.min(1, Math.max(0, f || 0))));
     const id = uploadedId(answer);
-    media.memPut?.(id, file, mime, enc.key);
+    media.memPut?.(id, plain, mime, enc.key);
     const m = docDescriptor({ id, key: enc.key, iv: enc.iv }, name, mime, plain.byteLength);
     await deliverAttachment(target, pid, m, 'file', TEXT_SEND_FAILED);
   } catch (e) {

@@ -14,6 +14,25 @@ function cache(limit = MEM_LIMIT) {
 }
 
 describe('memory cache', () => {
+  it('makes a kept file\'s local URL only when it is first asked for', () => {
+    const released: string[] = [];
+    let made = 0;
+    const lazy = new MemCache<{ size: number; tag: string }>(
+      { create: (d) => `blob:${d.tag}:${made++}`, release: (u) => released.push(u), size: (d) => d.size },
+      100,
+    );
+    lazy.keep('a', { size: 60, tag: 'a' });
+    expect(made).toBe(0);
+    expect(lazy.get('a')).toBe('blob:a:0');
+    expect(lazy.get('a')).toBe('blob:a:0');
+    // One never asked for is evicted without a URL to release.
+    lazy.keep('b', { size: 60, tag: 'b' });
+    lazy.keep('c', { size: 60, tag: 'c' });
+    expect(lazy.order()).toEqual(['c']);
+    expect(released).toEqual(['blob:a:0']);
+    expect(made).toBe(1);
+  });
+
   it('empties at sign-out, releasing every local URL', () => {
     const { c, released } = cache();
     const a = c.put('a', { size: 10, tag: 'a' });

@@ -15,7 +15,7 @@ export interface UrlMaker<D> {
 
 /** Decrypted files by file id; a Map keeps insertion order, which is the order of recent use. */
 export class MemCache<D> {
-  private readonly entries = new Map<string, { url: string; size: number; type: string; data: D }>();
+  private readonly entries = new Map<string, { url: string | null; size: number; type: string; data: D }>();
   total = 0;
 
   constructor(
@@ -29,6 +29,7 @@ export class MemCache<D> {
     if (!e) return undefined;
     this.entries.delete(id);
     this.entries.set(id, e);
+    e.url ??= this.urls.create(e.data);
     return e.url;
   }
 
@@ -41,19 +42,28 @@ export class MemCache<D> {
    * released while the total is over the limit, but never the one just put.
    */
   put(id: string, data: D): string {
-    const old = this.entries.get(id);
-    if (old) return old.url;
+    this.keep(id, data);
+    const e = this.entries.get(id)!;
+    e.url ??= this.urls.create(e.data);
+    return e.url;
+  }
+
+  /**
+   * Puts a file in without making its local URL yet: the first `get` makes it. A sender keeps what
+   * it uploaded this way, since making the URL of a large file at once can hold the page up while
+   * the browser is still busy with the upload, and the file may never be opened here.
+   */
+  keep(id: string, data: D): void {
+    if (this.entries.has(id)) return;
     const size = this.urls.size(data);
-    const url = this.urls.create(data);
-    this.entries.set(id, { url, size, type: this.urls.type?.(data) ?? '', data });
+    this.entries.set(id, { url: null, size, type: this.urls.type?.(data) ?? '', data });
     this.total += size;
     for (const [key, e] of this.entries) {
       if (this.total <= this.limit || key === id) break;
-      this.urls.release(e.url);
+      if (e.url !== null) this.urls.release(e.url);
       this.entries.delete(key);
       this.total -= e.size;
     }
-    return url;
   }
 
   /** The media type an entry was put with; undefined on a miss. Does not count as a use. */
@@ -68,7 +78,7 @@ export class MemCache<D> {
 
   /** Releases every entry (sign-out: no decrypted file outlives the session). */
   clear(): void {
-    for (const e of this.entries.values()) this.urls.release(e.url);
+    for (const e of this.entries.values()) if (e.url !== null) this.urls.release(e.url);
     this.entries.clear();
     this.total = 0;
   }

@@ -36,11 +36,14 @@ function session() {
   return { server: s?.server ?? '', token: s?.token ?? '' };
 }
 
-/** The sender's own plaintext, right after its upload: kept per file id and key. */
-function memPut(id: string, data: Blob | Uint8Array, mime?: string, key?: string): string {
+/**
+ * The sender's own plaintext, right after its upload: kept per file id and key. Its local URL is
+ * made when the file is first asked for.
+ */
+function memPut(id: string, data: Blob | Uint8Array, mime?: string, key?: string): void {
   const type = ownType(mime ?? (data instanceof Blob ? data.type : ''));
   const blob = data instanceof Blob && data.type === type ? data : new Blob([data as BlobPart], { type });
-  return mem.put(cacheKey(String(id), key), blob);
+  mem.keep(cacheKey(String(id), key), blob);
 }
 
 async function fetchFile(d: FileRef, id: string, ck: string, progress?: Progress): Promise<string> {
