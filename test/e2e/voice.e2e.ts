@@ -156,8 +156,9 @@ describe('voice messages', () => {
     }, mine.id, { timeout: 15_000 });
     expect(await bubble.locator('.vm-dot').count()).toBe(0);
     expect(await b.evaluate(() => JSON.parse(localStorage.getItem('voicePlayed')!))).toContain(String(mine.id));
+    // The bubble is painted on the player's time updates, which may trail the position read above.
+    await expect.poll(() => bubble.locator('.vm-bar.on').count(), { timeout: 5000 }).toBeGreaterThan(0);
     expect(await bubble.locator('.vm-time').textContent()).toMatch(/^0:0\d \/ /);
-    expect(await bubble.locator('.vm-bar.on').count()).toBeGreaterThan(0);
     // Playback runs to its end and the bubble returns to its duration.
     await b.waitForFunction(() => (window as any).ZNKVoice._player.id === null, null, { timeout: 15_000 });
     expect(await bubble.locator('.vm-time').textContent()).toBe(fmt(d.dur));
