@@ -13,6 +13,7 @@ import { callRoutes, type IceSettings } from './http/calls';
 import { chatRoutes } from './http/chats';
 import { deletionRoutes } from './http/deletion';
 import { feedRoutes } from './http/feed';
+import { avatarRoutes } from './http/avatars';
 import { inviteRoutes } from './http/invites';
 import { keyRoutes } from './http/keys';
 import { mediaRoutes } from './http/media';
@@ -180,6 +181,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     callRoutes(app, ctx, opts.ice);
     await mediaRoutes(app, ctx);
     await feedRoutes(app, ctx, opts.dataDir);
+    avatarRoutes(app, ctx, opts.dataDir);
 
     channel = createChannel(app.server, ctx, log, { calls: { ringMs: opts.callRingMs, invites: opts.callInvites } });
     sweepFiles();

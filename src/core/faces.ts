@@ -273,6 +273,10 @@ export interface ZnkChats {
 }
 export interface ZnkSounds {
   init?(): void;
+  /** The rows of the settings tab's "Уведомления" section. */
+  settingsRows?(): HTMLElement[];
+  /** Sets the settings switches from the stored preferences. */
+  renderSettings?(): void;
   /** The short sound after a message went out. */
   sent?(): void;
 }
@@ -394,6 +398,25 @@ export interface ZnkWebNotify {
   toggle?(): Promise<void>;
   reset?(): void;
 }
+/** Light, dark or the system's colours. */
+export interface ZnkTheme {
+  set?(pref: 'light' | 'dark' | 'system'): void;
+  pref?(): 'light' | 'dark' | 'system';
+  isDark?(): boolean;
+  apply?(): void;
+}
+/** Accent, wallpaper, bubbles, radius, font size and glass panels of this device. */
+export interface ZnkAppearance {
+  /** Draws the "Оформление" overlay into ov-appearance. */
+  open?(): void;
+  apply?(): void;
+  get?(): unknown;
+  set?(partial: Record<string, unknown>): void;
+  reset?(): void;
+  contrast?(a: string, b: string): number;
+  ensure?(c: string, bg: string, min: number): string;
+  textOn?(bg: string): string;
+}
 export interface Faces {
   ZNK: ZnkCore;
   ZNKE2E: ZnkE2E;
@@ -416,4 +439,6 @@ export interface Faces {
   ZNKMedia: ZnkMedia;
   ZNKVoice: ZnkVoice;
   ZNKWebNotify: ZnkWebNotify;
+  ZNKTheme: ZnkTheme;
+  ZNKAppearance: ZnkAppearance;
 }

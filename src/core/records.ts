@@ -566,4 +566,6 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['GET', /^\/api\/users\/\d+\/posts$/, object({ posts: listOf(PostSchema, 'post'), more: fallback(boolean(), false), count: fallback(count, 0), hidden: fallback(boolean(), false) })],
   ['GET', /^\/api\/users\/\d+\/friends$/, object({ friends: listOf(UserSchema, 'user') })],
   ['POST', /^\/api\/me\/privacy$/, object({ showFriendCount: opt(boolean()), showFriendList: opt(boolean()) })],
+  ['POST', /^\/api\/(avatar|profile\/name)$/, UserAnswerSchema],
+  ['DELETE', /^\/api\/avatar$/, UserAnswerSchema],
 ];
