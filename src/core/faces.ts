@@ -1,6 +1,6 @@
 // The faces of the modules: what each singleton offers to the others. A module that is not
 // built yet, or absent on this platform, is simply not registered; every caller copes.
-import type { Id, Message, MessageDeleted, User } from './records';
+import type { AdminReport, Id, Message, MessageDeleted, User } from './records';
 import type { ZnkE2E } from './e2e-face.pure';
 import type { ZnkCore } from './core-face';
 
@@ -178,7 +178,7 @@ export interface ZnkMsg {
   onGroupDeleted?(rec: Record<string, unknown>): void;
 }
 export interface ZnkAdmin {
-  onReport?(report: Record<string, unknown>): void;
+  onReport?(report: AdminReport): void;
   /** Opens the administration panel, optionally on one section. */
   open?(section?: string): void;
 }

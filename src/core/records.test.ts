@@ -151,6 +151,8 @@ describe('channel events and acknowledgements', () => {
     ['a new message without a message', 'message:new', { sender: user() }, null],
     ['a key change with a wrong key', 'key:changed', { userId: 7, publicKey: 5 }, { userId: 7, publicKey: null }],
     ['a payload that is not an object', 'profile', 'x', null],
+    ['a group deletion without a group', 'group:deleted', { id: 5 }, null],
+    ['a report with a wrong reporter', 'report:new', { report: { id: 3, reason: 'spam', createdAt: 1, reporter: 'x', text: 5 } }, { report: { id: 3, reason: 'spam', reasonText: '', status: 'new', reporter: null, target: null, text: '', createdAt: 1 } }],
   ])('%s', (_name, event, payload, want) => expect(checkEvent(event, payload)).toEqual(want));
 
   it('never makes a relayed or acknowledged message pending, and keeps the client key of a send', () => {

@@ -427,7 +427,7 @@ export interface ServerEvents {
   typing: (p: { from: Id }) => void;
   'message:deleted': (p: MessageDeleted) => void;
   'group:deleted': (p: Record<string, unknown>) => void;
-  'report:new': (p: { report: Record<string, unknown> }) => void;
+  'report:new': (p: { report: AdminReport }) => void;
   /** A friend published a post or a repost (the payload is not read). */
   'social:post': (p: { postId: Id }) => void;
   /** A friend published a story (the payload is not read). */
@@ -444,6 +444,19 @@ export interface ServerEvents {
 }
 
 type Payload<E extends keyof ServerEvents> = Parameters<ServerEvents[E]>[0];
+
+/** A report as administrators read it. */
+const AdminReportSchema: GenericSchema<unknown, AdminReport> = object({
+  id,
+  reason: text(20),
+  reasonText: fallback(text(NOTE_MAX), ''),
+  status: fallback(text(20), 'new'),
+  reporter: fallback(nullable(UserSchema), null),
+  target: fallback(nullable(UserSchema), null),
+  text: fallback(text(2000), ''),
+  createdAt: time,
+  subject: opt(object({ kind: text(20), id, text: optNull(text(2000)), media: flag, deleted: flag })),
+});
 
 /** Longest comment text of the feed. */
 export const COMMENT_MAX = 1000;
@@ -474,8 +487,8 @@ export const EVENT_SCHEMAS: { [E in keyof ServerEvents]: GenericSchema<unknown, 
   'key:changed': object({ userId: id, publicKey: fallback(nullable(text(TOKEN_MAX)), null), publicKeys: opt(keyList) }),
   typing: object({ from: id }),
   'message:deleted': object({ id, from: id, to: id, support: fallback(boolean(), false) }),
-  'group:deleted': looseObject({}),
-  'report:new': object({ report: looseObject({}) }),
+  'group:deleted': object({ id, groupId: id }),
+  'report:new': object({ report: AdminReportSchema }),
   'social:post': object({ postId: fallback(id, 0) }),
   'social:story': object({ storyId: fallback(id, 0) }),
   'social:notify': object({ type: picklist(['like', 'comment', 'repost']), by: UserSchema, postId: id, text: opt(text(COMMENT_MAX)) }),

@@ -58,7 +58,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         return reportById(ctx, Number(r.lastInsertRowid))!;
       })
       .immediate();
-    ctx.hub.toUsers(adminIds(ctx.db), 'report:new', { report: serializeReport(ctx, row) as unknown as Record<string, unknown> });
+    ctx.hub.toUsers(adminIds(ctx.db), 'report:new', { report: serializeReport(ctx, row) });
     return { ok: true, id: row.id };
   });
 
