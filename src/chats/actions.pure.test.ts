@@ -57,6 +57,7 @@ describe('the menu', () => {
     ['text', text(), ['Копировать', 'Удалить'], 'Сообщение'],
     ['text with an attachment', text({ media: photo }), ['Удалить'], 'Сообщение'],
     ['call entry', text({ kind: 'call', text: 'Звонок' }), ['Удалить'], 'Сообщение'],
+    ['text this device could not open', text({ e2eFail: true, text: 'Не удалось расшифровать сообщение' }), ['Удалить'], 'Сообщение'],
     ['document', text({ text: '', media: doc }), ['Сохранить в «Загрузки»', 'Удалить'], 'отчёт.pdf'],
     ['document without a name', text({ text: '', media: { type: 'file', id: 'x' } }), ['Сохранить в «Загрузки»', 'Удалить'], 'Документ'],
     ['voice', text({ text: '', media: { type: 'voice', id: 'v' } }), ['Удалить'], 'Сообщение'],

@@ -32,6 +32,8 @@ export interface ActMessage {
   kind?: unknown;
   pending?: unknown;
   media?: unknown;
+  /** The envelope could not be opened here: the text is a notice of this device, not the message. */
+  e2eFail?: unknown;
 }
 
 interface MediaRef {
@@ -78,7 +80,7 @@ export interface MenuItem {
 export function menuItems(m: ActMessage): MenuItem[] {
   const media = mediaOf(m);
   const out: MenuItem[] = [];
-  if (typeof m.text === 'string' && m.text && !media && m.kind !== 'call') out.push({ id: 'copy', text: T.copy, danger: false });
+  if (typeof m.text === 'string' && m.text && !media && m.kind !== 'call' && !m.e2eFail) out.push({ id: 'copy', text: T.copy, danger: false });
   if (media?.type === 'file') out.push({ id: 'save', text: T.save, danger: false });
   out.push({ id: 'delete', text: T.del, danger: true });
   return out;
