@@ -43,7 +43,11 @@ function list(): HTMLElement | null {
 function row(c: Comment): HTMLElement {
   const av = h('button', { type: 'button', class: 'avatar tiny cm-av', attrs: { 'aria-label': displayName(c.author) } });
   core().avatar(av, { ...c.author, online: false });
-  av.addEventListener('click', () => core().openProfile(c.author));
+  // The profile overlay lies under this one: the comments make way for it.
+  av.addEventListener('click', () => {
+    closeComments();
+    core().openProfile(c.author);
+  });
   const more = h('button', { type: 'button', class: 'icon-btn cm-more', text: '⋯', attrs: { 'aria-label': 'Ещё' } });
   const node = h(
     'div',
