@@ -224,6 +224,25 @@ describe('paging', () => {
     const ids = await D.locator('#feed-list .post-card').evaluateAll((cs) => cs.map((c) => Number((c as HTMLElement).dataset.pid)));
     expect(new Set(ids).size).toBe(32);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+
+    // Pull to refresh from the top: a short pull does nothing, a long one reloads stories and posts.
+    await D.locator('#feed-body').evaluate((e) => e.scrollTo(0, 0));
+    const asked: string[] = [];
+    D.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const pull = (dy: number) =>
+      D.locator('#feed-body').evaluate((el, dy) => {
+        const t = (y: number) => new Touch({ identifier: 1, target: el, clientX: 100, clientY: y });
+        el.dispatchEvent(new TouchEvent('touchstart', { touches: [t(100)], bubbles: true }));
+        el.dispatchEvent(new TouchEvent('touchmove', { touches: [t(100 + dy)], bubbles: true }));
+        const h = (document.getElementById('feed-ptr') as HTMLElement).style.height;
+        el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+        return h;
+      }, dy);
+    expect(await pull(100)).toBe('50px');
+    await D.waitForTimeout(300);
+    expect(asked.filter((p) => p === '/api/feed' || p === '/api/stories')).toEqual([]);
+    expect(await pull(400)).toBe('90px');
+    await expect.poll(() => asked.filter((p) => p === '/api/feed' || p === '/api/stories').sort()).toEqual(['/api/feed', '/api/stories']);
     await D.context().close();
   });
 });
