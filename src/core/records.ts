@@ -556,6 +556,8 @@ const KeysOfSchema = object({ publicKey: optNull(text(TOKEN_MAX)), publicKeys: o
 export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchema][] = [
   ['POST', /^\/api\/(login|register)$/, object({ token: text(TOKEN_MAX), user: UserSchema })],
   ['GET', /^\/api\/me$/, UserAnswerSchema],
+  ['POST', /^\/api\/(avatar|profile\/name)$/, UserAnswerSchema],
+  ['DELETE', /^\/api\/avatar$/, UserAnswerSchema],
   ['GET', /^\/api\/chats$/, object({ chats: listOf(ChatEntrySchema, 'chat entry') })],
   ['GET', /^\/api\/support$/, SupportOverviewSchema],
   ['GET', /^\/api\/messages\/\d+$/, object({ messages: listOf(MessageSchema, 'message'), user: opt(UserSchema) })],
