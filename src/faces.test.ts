@@ -19,6 +19,7 @@ describe('faces of modules loaded on first use', () => {
     ['ZNKFeed', () => import('./feed/face').then((m) => m.initFeed()), () => import('./feed/index').then((m) => m.createFeed())],
     ['ZNKVoice', () => import('./voice/voice-face').then((m) => m.initVoice()), () => import('./voice/index').then((m) => m.createVoice())],
     ['ZNKSafety', () => import('./e2e/safety-face').then((m) => m.initSafety()), () => import('./e2e/safety').then((m) => m.createSafety())],
+    ['ZNKLock', () => import('./lock/face').then((m) => m.initLock()), () => import('./lock/lock').then((m) => m.createLock())],
     ['ZNKReports', () => import('./social/report-face').then((m) => m.initReports()), () => import('./social/report').then((m) => m.createReports())],
   ] as const)('%s offers what the module offers', async (name, face, whole) => {
     await face();

@@ -19,7 +19,7 @@ import { initSocial } from './social/social';
 import { initOffline } from './platform/offline';
 import { initWebNotify } from './platform/webnotify';
 import { initFeed } from './feed/face';
-import { initLock } from './lock/lock';
+import { initLock } from './lock/face';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.

@@ -2,6 +2,7 @@
 // unlock through the phone's Biometric plugin, "Забыли PIN?", and locking after 15 s away.
 import './lock.css';
 import { mod, register } from '../core/registry';
+import type { ZnkLock } from '../core/faces';
 import { $opt, h } from '../core/dom';
 import { store } from '../core/store';
 import { plugin, quietly } from '../core/bridge';
@@ -388,13 +389,18 @@ function init(): void {
   if (s && !(pinState().kind !== 'none' && loggedIn())) s.hidden = true;
 }
 
-export function initLock(): void {
-  register('ZNKLock', {
+/** The app lock, started once; `face.ts` registers its face at start and loads this when a PIN exists or is being set. */
+export function createLock(): ZnkLock {
+  init();
+  return {
     init,
     lock,
     enabled: () => pinState().kind !== 'none',
     openSettings: () => openPinSettings(),
     _state: () => ({ typed: S.typed.length, busy: S.busy, bioLockout: S.bioLockout, awayAt: S.awayAt }),
-  });
-  init();
+  };
+}
+
+export function initLock(): void {
+  register('ZNKLock', createLock());
 }
