@@ -21,6 +21,7 @@ describe('faces of modules loaded on first use', () => {
     ['ZNKSafety', () => import('./e2e/safety-face').then((m) => m.initSafety()), () => import('./e2e/safety').then((m) => m.createSafety())],
     ['ZNKLock', () => import('./lock/face').then((m) => m.initLock()), () => import('./lock/lock').then((m) => m.createLock())],
     ['ZNKReports', () => import('./social/report-face').then((m) => m.initReports()), () => import('./social/report').then((m) => m.createReports())],
+    ['ZNKAdmin', () => import('./admin/face').then((m) => m.initAdmin()), () => import('./admin/panel').then((m) => m.createPanel())],
   ] as const)('%s offers what the module offers', async (name, face, whole) => {
     await face();
     const registered = mod(name as 'ZNKCalls')!;

@@ -20,6 +20,7 @@ import { initOffline } from './platform/offline';
 import { initWebNotify } from './platform/webnotify';
 import { initFeed } from './feed/face';
 import { initLock } from './lock/face';
+import { initAdmin } from './admin/face';
 
 function boot(): void {
   // Modules in start-up order; those not built yet are simply absent.
@@ -39,6 +40,7 @@ function boot(): void {
   initReports();
   initSocial();
   initLock();
+  initAdmin();
   initFeed();
   initSettings();
   initWebNotify();

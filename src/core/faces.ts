@@ -166,6 +166,22 @@ export interface ZnkDesktop {
   setServer?(server: string): void;
   /** An incoming call: the caller's name, the video flag and the call id. */
   call?(name: string, video: boolean, callId: string): void;
+  /** An incoming message: a notification unless its chat is on screen in the focused window. */
+  message?(req: { title: string; body?: string; chatId: string; onScreen?: boolean; focusedChat?: boolean }): void;
+  /** The settings section "Компьютер", or null. */
+  section?(): HTMLElement | null;
+  /** The shell's version text. */
+  version?(): string;
+}
+/** The phone app's self-update and the version line of the settings tab. */
+export interface ZnkUpdater {
+  /** A manual check ("Проверить обновления"). */
+  check?(): Promise<void>;
+  show?(): void;
+  /** Writes the version line (`#set-version`) and yields its text. */
+  renderVersionRow?(): string;
+  /** Whether the phone's updater is present (the entry "Проверить обновления" is shown). */
+  available?(): boolean;
 }
 /** Message actions: the sheet of a bubble, deletion, and the deletion events. */
 export interface ZnkMsg {
@@ -181,6 +197,15 @@ export interface ZnkAdmin {
   onReport?(report: AdminReport): void;
   /** Opens the administration panel, optionally on one section. */
   open?(section?: string): void;
+  /** Reloads every block of an open panel. */
+  load?(): void;
+  loadReports?(): void;
+  isOpen?(): boolean;
+  /** Fetches only the count of new reports for the badges. */
+  refreshReportBadge?(): void;
+  /** The settings entry's value: "жалобы: N" or "админ". */
+  badgeText?(): string;
+  reset?(): void;
 }
 /** A document's descriptor as the documents module reads it. */
 export interface DocFileDescriptor {
@@ -427,6 +452,7 @@ export interface Faces {
   ZNKDesktop: ZnkDesktop;
   ZNKMsg: ZnkMsg;
   ZNKAdmin: ZnkAdmin;
+  ZNKUpdater: ZnkUpdater;
   ZNKDocs: ZnkDocs;
   ZNKLock: ZnkLock;
   ZNKSounds: ZnkSounds;

@@ -545,6 +545,83 @@ const InvitesAnswerSchema: GenericSchema<unknown, InvitesAnswer> = object({
   days: fallback(count, 0),
 });
 
+/** A row of the administrators' user list. */
+export const AdminUserSchema = object({
+  id,
+  username: text(LOGIN_MAX),
+  displayName: fallback(text(NAME_MAX), ''),
+  avatar: optNull(text(TOKEN_MAX)),
+  online: fallback(boolean(), false),
+  lastSeen: optNull(time),
+  isAdmin: fallback(boolean(), false),
+  createdAt: optNull(time),
+  invitedBy: optNull(object({ username: text(LOGIN_MAX) })),
+  nameChanges: optNull(object({ used: fallback(count, 0) })),
+  blocked: optNull(object({ at: optNull(time), by: optNull(text(LOGIN_MAX)), reason: optNull(text(NOTE_MAX)) })),
+});
+export type AdminUserRecord = InferOutput<typeof AdminUserSchema>;
+
+/** A report as the administrators' panel reads it (the queue and `report:new`). */
+export const AdminReportSchema = object({
+  id,
+  reason: fallback(text(32), 'other'),
+  reasonText: fallback(text(NOTE_MAX), ''),
+  status: fallback(text(32), 'new'),
+  reporter: optNull(UserSchema),
+  target: optNull(UserSchema),
+  text: fallback(text(2000), ''),
+  createdAt: optNull(time),
+  subject: optNull(
+    object({
+      kind: text(16),
+      id,
+      text: optNull(text(2000)),
+      media: opt(boolean()),
+      deleted: opt(boolean()),
+    }),
+  ),
+});
+export type AdminReportRecord = InferOutput<typeof AdminReportSchema>;
+
+/** An invitation code as the administrators' panel reads it. */
+export const AdminInviteSchema = object({
+  code: text(64),
+  grantsAdmin: fallback(boolean(), false),
+  status: fallback(picklist(['active', 'used', 'expired', 'revoked']), 'expired'),
+  expiresAt: optNull(time),
+  createdBy: optNull(object({ username: text(LOGIN_MAX) })),
+  createdAt: optNull(time),
+  usedBy: optNull(object({ displayName: fallback(text(NAME_MAX), ''), username: fallback(text(LOGIN_MAX), '') })),
+  usedAt: optNull(time),
+});
+export type AdminInviteRecord = InferOutput<typeof AdminInviteSchema>;
+
+const bytesOf = opt(count);
+/** Storage figures of the server. */
+export const AdminStorageSchema = object({
+  media: opt(object({ bytes: bytesOf, quota: bytesOf, files: bytesOf, retentionDays: bytesOf })),
+  social: opt(
+    object({ bytes: bytesOf, quota: bytesOf, files: bytesOf, posts: bytesOf, postBytes: bytesOf, stories: bytesOf, storyBytes: bytesOf, userQuota: bytesOf }),
+  ),
+  disk: opt(object({ total: bytesOf, free: bytesOf })),
+  dbBytes: bytesOf,
+  avatarBytes: bytesOf,
+});
+export type AdminStorage = InferOutput<typeof AdminStorageSchema>;
+
+/** The phone app's newest release. */
+export const ReleaseSchema = object({
+  versionCode: count,
+  versionName: fallback(text(64), ''),
+  mandatory: fallback(boolean(), false),
+  minVersionCode: fallback(count, 0),
+  changelog: fallback(text(8000), ''),
+  size: opt(count),
+  apkUrl: fallback(text(2048), ''),
+  sha256: fallback(text(128), ''),
+});
+export type Release = InferOutput<typeof ReleaseSchema>;
+
 const UserAnswerSchema = object({ user: opt(UserSchema) });
 const KeysOfSchema = object({ publicKey: optNull(text(TOKEN_MAX)), publicKeys: opt(keyList) });
 
@@ -580,6 +657,12 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['GET', /^\/api\/stories\/\d+\/viewers$/, object({ viewers: listOf(object({ user: UserSchema, at: opt(time), viewedAt: opt(time) }), 'story viewer') })],
   ['GET', /^\/api\/users\/\d+\/posts$/, object({ posts: listOf(PostSchema, 'post'), more: fallback(boolean(), false), count: fallback(count, 0), hidden: fallback(boolean(), false) })],
   ['GET', /^\/api\/users\/\d+\/friends$/, object({ friends: listOf(UserSchema, 'user') })],
+  ['GET', /^\/api\/admin\/users$/, object({ users: listOf(AdminUserSchema, 'admin user'), total: fallback(count, 0), online: fallback(count, 0), blocked: fallback(count, 0) })],
+  ['GET', /^\/api\/admin\/reports$/, object({ reports: listOf(AdminReportSchema, 'report'), newCount: fallback(count, 0) })],
+  ['GET', /^\/api\/admin\/invites$/, object({ invites: listOf(AdminInviteSchema, 'admin invite'), active: fallback(count, 0), used: fallback(count, 0) })],
+  ['GET', /^\/api\/admin\/storage$/, AdminStorageSchema],
+  ['POST', /^\/api\/admin\/media\/cleanup$/, object({ files: fallback(count, 0), bytes: fallback(count, 0) })],
+  ['GET', /^\/api\/app\/version$/, ReleaseSchema],
   ['POST', /^\/api\/me\/privacy$/, object({ showFriendCount: opt(boolean()), showFriendList: opt(boolean()) })],
   ['POST', /^\/api\/(avatar|profile\/name)$/, UserAnswerSchema],
   ['DELETE', /^\/api\/avatar$/, UserAnswerSchema],

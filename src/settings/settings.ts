@@ -160,7 +160,7 @@ function render(): void {
       })
     : null;
   const admin = mod('ZNKAdmin');
-  const dev = me.isAdmin && admin?.open ? row('btn-dev', 'Разработчик', { badgeId: 'dev-badge', badge: 'админ', onClick: () => admin.open?.() }) : null;
+  const dev = me.isAdmin && admin?.open ? row('btn-dev', 'Разработчик', { badgeId: 'dev-badge', badge: admin.badgeText?.() ?? 'админ', onClick: () => admin.open?.() }) : null;
   // "Уведомления в браузере": only in an ordinary browser tab; the browser is asked on a tap.
   const web = mod('ZNKWebNotify');
   const webView = web?.available?.() ? web.view?.() : undefined;
@@ -210,6 +210,7 @@ function render(): void {
   );
   social?.refreshInviteBadge?.();
   sounds?.renderSettings?.();
+  if (dev) admin?.refreshReportBadge?.();
 }
 
 export function initSettings(): void {

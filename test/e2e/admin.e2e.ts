@@ -1,0 +1,144 @@
+// The administrators' panel as an administrator uses it, against a real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, apiCall, launchBrowser, registerAdmin, registerUser, signIn, openDevice, startTestServer, type TestServer } from './harness';
+import type { AuthAnswer } from '../../src/core/records';
+
+let srv: TestServer;
+let browser: Browser;
+let admin: AuthAnswer;
+let alice: AuthAnswer;
+let bob: AuthAnswer;
+let page: Page;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+  admin = await registerAdmin(srv.url);
+  alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
+  bob = await registerUser(srv.url, admin.token, 'bob', '<b>Боб</b>');
+  ({ page } = await openDevice(browser, srv.url, DESKTOP));
+  page.on('dialog', (d) => void d.accept());
+  await signIn(page, 'admin');
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+const settings = async () => {
+  await page.evaluate(() => (window as any).ZNK.closeOverlays());
+  await page.click('.tb-btn[data-tab="settings"]');
+};
+const openPanel = async () => {
+  await settings();
+  await page.click('#btn-dev');
+  await page.locator('#ov-dev:not([hidden]) #adm-users .adm-user').first().waitFor();
+};
+const row = (login: string) => page.locator('#adm-users .adm-user', { hasText: '@' + login + ' ·' });
+const confirmYes = () => page.locator('.confirm-dialog .dlg-ok').click();
+
+describe('the administrators’ panel', () => {
+  it('a report arriving while the panel is closed shows on the settings entry', async () => {
+    await settings();
+    await expect.poll(() => page.textContent('#dev-badge')).toBe('админ');
+    const r = await apiCall(srv.url, '/api/reports', { token: alice.token, body: { userId: bob.user.id, reason: 'spam', text: '<i>реклама</i> везде' } });
+    expect(r.status).toBe(200);
+    await expect.poll(() => page.textContent('#dev-badge')).toBe('жалобы: 1');
+    await expect.poll(() => page.textContent('#app-toast')).toContain('⚠️ Новая жалоба: Спам — на <b>Боб</b>');
+  });
+
+  it('lists users with their figures, marks the own row and shows outside texts only as text', async () => {
+    await openPanel();
+    expect(await page.textContent('#adm-total .adm-tile-n')).toBe('3');
+    const own = row('admin');
+    expect(await own.textContent()).toContain('это вы');
+    expect(await own.locator('.adm-act').count()).toBe(0);
+    expect(await row('bob').locator('.adm-name-t').textContent()).toBe('<b>Боб</b>');
+    expect(await page.locator('#ov-dev b, #ov-dev i').count()).toBe(0);
+    const card = page.locator('#adm-reports-list .adm-report').first();
+    expect(await card.locator('.adm-rep-text').textContent()).toBe('<i>реклама</i> везде');
+    expect(await page.textContent('#adm-rep-badge')).toBe('1');
+    await card.getByRole('button', { name: 'Рассмотрена ✓' }).click();
+    await expect.poll(() => page.textContent('#adm-reports-list')).toContain('Новых жалоб нет');
+    await expect.poll(() => page.locator('#adm-rep-badge').isHidden()).toBe(true);
+    await page.getByRole('button', { name: 'Все', exact: true }).first().click();
+    await expect.poll(() => page.textContent('#adm-reports-list')).toContain('рассмотрена');
+  });
+
+  it('an answer to an older search never replaces the newer one', async () => {
+    await openPanel();
+    // The first search's answer is held back until the second one has been drawn.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/admin/users?q=a', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.fill('#adm-search', 'a');
+    await page.waitForTimeout(400);
+    await page.fill('#adm-search', 'alice');
+    await expect.poll(() => row('alice').count()).toBe(1);
+    await expect.poll(() => page.locator('#adm-users .adm-user').count()).toBe(1);
+    release();
+    await page.waitForTimeout(500);
+    expect(await page.locator('#adm-users .adm-user').count()).toBe(1);
+    await page.unroute('**/api/admin/users?q=a');
+    await page.fill('#adm-search', '');
+    await expect.poll(() => page.locator('#adm-users .adm-user').count()).toBe(3);
+  });
+
+  it('blocks with an empty reason: the user’s device shows the blocked screen and the row tells who blocked', async () => {
+    const bobDev = await openDevice(browser, srv.url);
+    await signIn(bobDev.page, 'bob');
+    await openPanel();
+    await row('bob').getByRole('button', { name: 'Заблокировать' }).click();
+    expect(await page.textContent('#adm-block-title')).toBe('Заблокировать @bob?');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('adm-block-reason');
+    await page.click('#adm-block-ok');
+    await bobDev.page.locator('#blocked-screen:not([hidden])').waitFor();
+    const d = new Date();
+    const date = `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    await expect.poll(() => row('bob').locator('.adm-blocked-line').textContent()).toBe(`Заблокирован ${date} (@admin)`);
+    expect(await page.textContent('#adm-blocked .adm-tile-n')).toBe('1');
+    await page.click('#adm-user-filter [data-v="blocked"]');
+    expect(await page.locator('#adm-users .adm-user').count()).toBe(1);
+    // And back: unblocking asks the same way.
+    await row('bob').getByRole('button', { name: 'Разблокировать' }).click();
+    expect(await page.textContent('#adm-block-title')).toBe('Разблокировать @bob?');
+    expect(await page.locator('#adm-block-reason').count()).toBe(0);
+    await page.click('#adm-block-ok');
+    await expect.poll(() => page.textContent('#adm-users')).toContain('Никого не найдено');
+    await bobDev.context.close();
+  });
+
+  it('of 61 invitations lists 60 while the summary counts all; codes are made with a term and revoked', async () => {
+    // Three codes were used by the registrations above.
+    for (let i = 0; i < 57; i++) expect((await apiCall(srv.url, '/api/admin/invites', { token: admin.token, body: { days: 7 } })).status).toBe(200);
+    await openPanel();
+    await page.selectOption('#adm-inv-term', '0');
+    await page.click('#adm-inv-create');
+    await expect.poll(() => page.textContent('#adm-inv-summary')).toBe('Активных: 58 · использовано: 3');
+    expect(await page.locator('#adm-inv-list .adm-invite').count()).toBe(60);
+    const first = page.locator('#adm-inv-list .adm-invite').first();
+    expect(await first.textContent()).toContain('активен бессрочно');
+    await first.getByRole('button', { name: 'Отозвать' }).click();
+    await confirmYes();
+    await expect.poll(() => page.textContent('#adm-inv-summary')).toBe('Активных: 57 · использовано: 3');
+    expect(await page.locator('#adm-inv-list .adm-invite').first().textContent()).toContain('отозван');
+  });
+
+  it('shows storage figures and cleans up old attachments', async () => {
+    await openPanel();
+    await page.locator('#adm-st-disk').waitFor();
+    expect(await page.textContent('#adm-st-disk')).toMatch(/^занято .+ из .+ \(\d+%\) · свободно .+/);
+    expect(await page.textContent('#adm-storage')).toContain('Автоочистка: выкл.');
+    const alerts: string[] = [];
+    page.on('dialog', (d) => alerts.push(d.message()));
+    await page.selectOption('#adm-clean-days', '30');
+    await page.click('#adm-clean');
+    expect(await page.textContent('.confirm-dialog')).toContain('старше 30 дней');
+    await confirmYes();
+    await expect.poll(() => alerts).toContain('Удалено файлов: 0 (0 КБ)');
+  });
+});
