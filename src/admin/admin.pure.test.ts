@@ -94,11 +94,11 @@ describe('reports', () => {
     target: { id: 3, username: 'ben', displayName: '', blocked: true } as AdminReportRecord['target'],
     text: 'реклама',
     createdAt: at(2026, 5, 6, 7, 8),
-    subject: null,
+    subject: undefined,
     ...o,
   });
   it.each([
-    [null, null, null],
+    [undefined, null, null],
     [{ kind: 'post', id: 1, deleted: true }, '📰 Публикация (уже удалена)', null],
     [{ kind: 'post', id: 1, text: 'привет' }, '📰 Публикация: «привет»', 'post'],
     [{ kind: 'post', id: 1, text: null, media: true }, '📰 Публикация: фото/видео', 'post'],

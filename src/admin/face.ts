@@ -46,7 +46,7 @@ export function initAdmin(): void {
     load: () => void panel.ready?.load(),
     loadReports: () => void panel.ready?.loadReports(),
     isOpen: () => panel.ready?.isOpen() ?? false,
-    onReport: (r: Record<string, unknown>) => onReport(r),
+    onReport: (r: unknown) => onReport(r),
     refreshReportBadge: () => void refreshReportBadge(),
     badgeText,
     reset: () => {

@@ -132,7 +132,7 @@ describe('users, chats and friends', () => {
 
   it('passes answers of endpoints without a schema on unchanged', () => {
     const data = { anything: [1, 'x'] };
-    expect(checkAnswer('GET', '/api/app/version', data)).toBe(data);
+    expect(checkAnswer('GET', '/api/no/such/route', data)).toBe(data);
   });
 });
 

@@ -446,7 +446,7 @@ export interface ServerEvents {
 type Payload<E extends keyof ServerEvents> = Parameters<ServerEvents[E]>[0];
 
 /** A report as administrators read it. */
-const AdminReportSchema: GenericSchema<unknown, AdminReport> = object({
+export const AdminReportSchema: GenericSchema<unknown, AdminReport> = object({
   id,
   reason: text(20),
   reasonText: fallback(text(NOTE_MAX), ''),
@@ -561,27 +561,7 @@ export const AdminUserSchema = object({
 });
 export type AdminUserRecord = InferOutput<typeof AdminUserSchema>;
 
-/** A report as the administrators' panel reads it (the queue and `report:new`). */
-export const AdminReportSchema = object({
-  id,
-  reason: fallback(text(32), 'other'),
-  reasonText: fallback(text(NOTE_MAX), ''),
-  status: fallback(text(32), 'new'),
-  reporter: optNull(UserSchema),
-  target: optNull(UserSchema),
-  text: fallback(text(2000), ''),
-  createdAt: optNull(time),
-  subject: optNull(
-    object({
-      kind: text(16),
-      id,
-      text: optNull(text(2000)),
-      media: opt(boolean()),
-      deleted: opt(boolean()),
-    }),
-  ),
-});
-export type AdminReportRecord = InferOutput<typeof AdminReportSchema>;
+export type AdminReportRecord = AdminReport;
 
 /** An invitation code as the administrators' panel reads it. */
 export const AdminInviteSchema = object({
