@@ -27,7 +27,8 @@ function openAuthor(u: User): void {
 }
 
 function head(p: Post, small: boolean, timeText: string, menu: HTMLElement | null): HTMLElement {
-  const av = h('button', { type: 'button', class: 'avatar ' + (small ? 'tiny' : 'small') + ' pc-av', attrs: { 'aria-label': displayName(p.author) } });
+  // The name is the control for keyboards and readers; the avatar beside it is a larger target for fingers.
+  const av = h('span', { class: 'avatar ' + (small ? 'tiny' : 'small') + ' pc-av', attrs: { 'aria-hidden': 'true' } });
   core().avatar(av, { ...p.author, online: small ? false : p.author.online });
   av.addEventListener('click', () => openAuthor(p.author));
   const name = h('button', { type: 'button', class: 'pc-name', text: displayName(p.author) });
@@ -189,11 +190,13 @@ async function repost(t: Post): Promise<void> {
 }
 
 function actionBar(t: Post): HTMLElement {
+  // The label is read before the visible count, so the accessible name contains what is shown.
   const btn = (act: string, label: string, icon: string) =>
     h(
       'button',
-      { type: 'button', class: 'pc-act', attrs: { 'data-act': act, 'aria-label': label } },
+      { type: 'button', class: 'pc-act', attrs: { 'data-act': act, title: label } },
       h('span', { class: 'pc-ico', text: icon, attrs: { 'aria-hidden': 'true' } }),
+      h('span', { class: 'pc-label', text: label }),
       h('span', { class: 'pc-n' }),
     );
   const own = t.author.id === me();

@@ -41,13 +41,16 @@ function list(): HTMLElement | null {
 }
 
 function row(c: Comment): HTMLElement {
-  const av = h('button', { type: 'button', class: 'avatar tiny cm-av', attrs: { 'aria-label': displayName(c.author) } });
+  const av = h('span', { class: 'avatar tiny cm-av', attrs: { 'aria-hidden': 'true' } });
   core().avatar(av, { ...c.author, online: false });
   // The profile overlay lies under this one: the comments make way for it.
-  av.addEventListener('click', () => {
+  const toProfile = () => {
     closeComments();
     core().openProfile(c.author);
-  });
+  };
+  av.addEventListener('click', toProfile);
+  const name = h('button', { type: 'button', class: 'cm-name', text: displayName(c.author) });
+  name.addEventListener('click', toProfile);
   const more = h('button', { type: 'button', class: 'icon-btn cm-more', text: '⋯', attrs: { 'aria-label': 'Ещё' } });
   const node = h(
     'div',
@@ -56,7 +59,7 @@ function row(c: Comment): HTMLElement {
     h(
       'div',
       { class: 'cm-main' },
-      h('div', { class: 'cm-head' }, h('span', { class: 'cm-name', text: displayName(c.author) }), h('span', { class: 'cm-time', text: agoText(c.createdAt) })),
+      h('div', { class: 'cm-head' }, name, h('span', { class: 'cm-time', text: agoText(c.createdAt) })),
       h('div', { class: 'cm-text', text: c.text }),
     ),
     more,

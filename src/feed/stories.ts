@@ -34,8 +34,9 @@ function stripItem(user: User, label: string, ring: 'none' | 'grey' | 'on', own:
   core().avatar(av, { ...user, online: false });
   const item = h(
     'button',
-    { type: 'button', class: 'st-item ring-' + ring + (own ? ' own' : ''), attrs: { role: 'listitem', 'data-uid': String(user.id), 'aria-label': own ? label : 'История: ' + label } },
+    { type: 'button', class: 'st-item ring-' + ring + (own ? ' own' : ''), attrs: { 'data-uid': String(user.id) } },
     h('span', { class: 'st-ring' }, av),
+    own ? null : h('span', { class: 'pc-label', text: 'История: ' }),
     h('span', { class: 'st-label', text: label }),
   );
   if (own) item.append(h('span', { class: 'st-plus', text: '+', attrs: { 'aria-hidden': 'true', 'data-plus': '1' } }));

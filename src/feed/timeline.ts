@@ -35,7 +35,7 @@ export function ensurePage(): void {
   body.replaceChildren(
     h('div', { id: 'feed-ptr', class: 'feed-ptr', attrs: { 'aria-hidden': 'true' } }, h('span', { class: 'ptr-icon', text: '↻' })),
     fresh,
-    h('div', { id: 'feed-stories', class: 'stories-strip', attrs: { role: 'list', 'aria-label': 'Истории' } }),
+    h('div', { id: 'feed-stories', class: 'stories-strip', attrs: { role: 'group', 'aria-label': 'Истории' } }),
     h('div', { id: 'feed-list', class: 'feed-list' }),
     h('div', { id: 'feed-empty', class: 'feed-empty', hidden: true }, h('p', { text: TEXTS.empty1 }), h('p', { text: TEXTS.empty2 })),
     h('div', { id: 'feed-foot', class: 'feed-foot', attrs: { 'aria-live': 'polite' } }),

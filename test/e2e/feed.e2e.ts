@@ -457,3 +457,45 @@ describe('unsafe answers and late answers', () => {
     expect(r.plays.every((m) => m)).toBe(true);
   }, 30000);
 });
+
+describe('accessibility of the feed', () => {
+  it('finds nothing serious on the timeline, compose, comments and the story viewer', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { createRequire } = await import('node:module');
+    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    const audit = async (page: Page, where: string) => {
+      if (!(await page.evaluate(() => !!(window as any).axe))) await page.evaluate(axe);
+      const found: string[] = await page.evaluate(async () => {
+        const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+        return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+      });
+      return found.map((f) => `${where}: ${f}`);
+    };
+    const f = await (await fetch(`${srv.url}/api/social/upload?kind=photo`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + ben.token, 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(await makeJpeg(B, 300, 400)),
+    })).json();
+    await apiCall(srv.url, '/api/stories', { body: { media: { id: f.id, type: 'photo', w: 300, h: 400 } }, token: ben.token });
+    const D = await signedInDevice(browser, srv.url, 'ann');
+    const findings: string[] = [];
+    await openFeed(D);
+    await D.locator('#feed-list .post-card').first().waitFor();
+    await D.locator(`#feed-stories .st-item[data-uid="${ben.user.id}"]`).waitFor();
+    findings.push(...(await audit(D, 'timeline')));
+    await D.click('#btn-compose');
+    findings.push(...(await audit(D, 'create sheet')));
+    await D.click('#act-items .sheet-item >> nth=0');
+    findings.push(...(await audit(D, 'compose')));
+    await D.click('#ov-compose [data-own-close]');
+    await D.locator('#feed-list .post-card [data-act="comments"]').first().click();
+    await D.locator('#cm-list .cm-row, #cm-list .cm-empty').first().waitFor();
+    findings.push(...(await audit(D, 'comments')));
+    await D.click('#ov-comments [data-own-back]');
+    await D.locator(`#feed-stories .st-item[data-uid="${ben.user.id}"]`).click();
+    await D.locator('#sv-area img.sv-media').waitFor();
+    findings.push(...(await audit(D, 'story viewer')));
+    expect(findings).toEqual([]);
+    await D.context().close();
+  }, 60000);
+});
