@@ -1,5 +1,7 @@
 // Start-up: appearance first, then the modules in their fixed order, then the core's start.
 import './styles/app.css';
+// Theme and appearance apply as this module is evaluated, before anything is drawn.
+import { initTheme } from './settings/theme';
 import { createCore } from './core/znk';
 import { initCalls } from './calls/face';
 import { initE2E } from './e2e';
@@ -23,6 +25,7 @@ import { initLock } from './lock/face';
 import { initAdmin } from './admin/face';
 
 function boot(): void {
+  initTheme();
   // Modules in start-up order; those not built yet are simply absent.
   initCalls();
   initE2E();

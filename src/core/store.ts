@@ -9,6 +9,26 @@ function ls(): Storage | null {
   }
 }
 
+/** Values that give way when the store is full, largest first. */
+const DROPPABLE = ['appearanceWp'];
+
+function dropForRoom(key: string): boolean {
+  const s = ls();
+  if (!s) return false;
+  for (const k of DROPPABLE) {
+    if (k === key) continue;
+    try {
+      if (s.getItem(k) !== null) {
+        s.removeItem(k);
+        return true;
+      }
+    } catch {
+      /* ignore */
+    }
+  }
+  return false;
+}
+
 export const store = {
   get(key: string): string | null {
     try {
@@ -21,19 +41,29 @@ export const store = {
     try {
       ls()?.setItem(key, value);
     } catch {
-      /* full or unavailable: the value lives in memory only */
+      // A full store gives up what can be given up (a wallpaper photo) before the session's own
+      // records; otherwise the value lives in memory only.
+      if (!dropForRoom(key)) return;
+      try {
+        ls()?.setItem(key, value);
+      } catch {
+        /* still full */
+      }
     }
   },
-  /** Stores and reads back; false when the store refused (full, unavailable). */
-  trySet(key: string, value: string): boolean {
-    try {
-      const s = ls();
-      if (!s) return false;
-      s.setItem(key, value);
-      return s.getItem(key) === value;
-    } catch {
-      return false;
+  /** Stores and reads back; false when the store refused (full, unavailable) even after giving way. */
+  trySet(key: string, value: string, giveWay = true): boolean {
+    const s = ls();
+    if (!s) return false;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        s.setItem(key, value);
+        return s.getItem(key) === value;
+      } catch {
+        if (!giveWay || attempt > 0 || !dropForRoom(key)) return false;
+      }
     }
+    return false;
   },
   remove(key: string): void {
     try {
