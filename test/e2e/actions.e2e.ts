@@ -121,6 +121,22 @@ describe('message actions', () => {
     await a1.mouse.up();
     await a1.click('#mv-close').catch(() => undefined);
 
+    // A press that the list scrolls under, or that leaves the list, opens nothing.
+    for (const ev of ['scroll', 'pointerleave']) {
+      await a1.evaluate(
+        ({ box, ev }) =>
+          new Promise<void>((done) => {
+            const el = document.querySelector(box)!;
+            const r = el.getBoundingClientRect();
+            el.dispatchEvent(new PointerEvent('pointerdown', { clientX: r.left + 5, clientY: r.top + 5, bubbles: true, pointerId: 8, pointerType: 'touch', button: 0 }));
+            setTimeout(() => document.getElementById('messages')!.dispatchEvent(new Event(ev)), 200);
+            setTimeout(done, 600);
+          }),
+        { box, ev },
+      );
+      expect(await sheetOpen(a1)).toBe(false);
+    }
+
     await pressFor(a1, box, 460);
     expect(await sheetOpen(a1)).toBe(true);
     expect(await viewerOpen(a1)).toBe(false);
