@@ -20,6 +20,7 @@ describe('faces of modules loaded on first use', () => {
     ['ZNKVoice', () => import('./voice/voice-face').then((m) => m.initVoice()), () => import('./voice/index').then((m) => m.createVoice())],
     ['ZNKSafety', () => import('./e2e/safety-face').then((m) => m.initSafety()), () => import('./e2e/safety').then((m) => m.createSafety())],
     ['ZNKLock', () => import('./lock/face').then((m) => m.initLock()), () => import('./lock/lock').then((m) => m.createLock())],
+    ['ZNKDocs', () => import('./docs/docs-face').then((m) => m.initDocs()), () => import('./docs/docs').then((m) => m.createDocs())],
     ['ZNKReports', () => import('./social/report-face').then((m) => m.initReports()), () => import('./social/report').then((m) => m.createReports())],
     ['ZNKAdmin', () => import('./admin/face').then((m) => m.initAdmin()), () => import('./admin/panel').then((m) => m.createPanel())],
   ] as const)('%s offers what the module offers', async (name, face, whole) => {

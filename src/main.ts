@@ -14,7 +14,7 @@ import { initVoice } from './voice/voice-face';
 import { initListView } from './chats/listview';
 import { initSettings } from './settings/settings';
 import { initChats } from './chats';
-import { initDocs } from './docs/docs';
+import { initDocs } from './docs/docs-face';
 import { initActions } from './chats/actions';
 import { initReports } from './social/report-face';
 import { initSocial } from './social/social';

@@ -11,6 +11,7 @@
 //   });
 import './lazy.css';
 import { h } from './dom';
+import type { Message } from './records';
 
 export const LOAD_FAILED = 'Не удалось загрузить';
 export const RETRY = 'Повторить';
@@ -114,6 +115,59 @@ export function holdEvents<T>(socket: unknown, events: readonly string[], part: 
     handOver(loaded, ch);
     for (const [ev, a] of queue.splice(0)) for (const fn of ch.listeners(ev)) fn(...a);
   }
+}
+
+/**
+ * A bubble filler for a part that may not be loaded yet: until it is, the bubble holds a quiet
+ * placeholder (`wait`), which the part's own filling replaces in place once it has loaded; a load
+ * that fails turns the placeholder into "Не удалось загрузить" with "Повторить".
+ */
+export function lazyBubble<T>(
+  part: Lazy<T>,
+  fill: (part: T, bubble: HTMLElement, m: Message) => void,
+  wait: () => HTMLElement,
+): (bubble: HTMLElement, m: Message) => void {
+  let waiting: { bubble: HTMLElement; slot: HTMLElement; m: Message }[] = [];
+
+  function fillWaiting(loaded: T): void {
+    const list = waiting;
+    waiting = [];
+    for (const { bubble, slot, m } of list) {
+      if (slot.parentNode !== bubble) continue;
+      const n = bubble.childNodes.length;
+      fill(loaded, bubble, m);
+      // The part appends its content; it takes the placeholder's place, before the time line.
+      slot.replaceWith(...Array.from(bubble.childNodes).slice(n));
+    }
+  }
+
+  function failed(): void {
+    for (const { slot } of waiting) {
+      const again = h('button', { type: 'button', class: 'lazy-retry', text: RETRY });
+      again.addEventListener('click', (e) => {
+        e.stopPropagation();
+        slot.replaceChildren(wait());
+        loadNow();
+      });
+      slot.replaceChildren(h('span', { class: 'lazy-fail', text: LOAD_FAILED }), again);
+    }
+  }
+
+  function loadNow(): void {
+    part.load().then(fillWaiting, failed);
+  }
+
+  return (bubble, m) => {
+    const ready = part.ready;
+    if (ready) {
+      fill(ready, bubble, m);
+      return;
+    }
+    const slot = h('div', { class: 'lazy-slot' }, wait());
+    bubble.append(slot);
+    waiting.push({ bubble, slot, m });
+    loadNow();
+  };
 }
 
 let notice: HTMLElement | null = null;

@@ -7,6 +7,7 @@ import { plugin } from '../core/bridge';
 import type { ZnkDocs } from '../core/faces';
 import type { Message, User } from '../core/records';
 import { freshPendingId, uploadedId } from '../core/sending.pure';
+import { appToast } from '../core/toast';
 import {
   BusySet,
   checkDoc,
@@ -60,23 +61,9 @@ function errorText(e: unknown, fallback: string): string {
 
 // ---- The app toast ----
 
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
 /** Shows a short notice for TOAST_MS; a new one replaces the text and restarts the time. */
 function toast(text: string): void {
-  let node = $opt('app-toast');
-  if (!node) {
-    node = h('div', { id: 'app-toast', class: 'toast', attrs: { role: 'status', 'aria-live': 'polite' } });
-    document.body.append(node);
-  }
-  node.textContent = text;
-  node.hidden = false;
-  clearTimeout(toastTimer);
-  const shown = node;
-  toastTimer = setTimeout(() => {
-    shown.hidden = true;
-    shown.textContent = '';
-  }, TOAST_MS);
+  appToast(text, TOAST_MS);
 }
 
 // ---- Bubble parts ----
@@ -290,9 +277,13 @@ function bindPicker(): void {
   });
 }
 
-/** Registers the documents module and wires the any-file picker. */
+/** The documents module; `docs-face.ts` registers its face at start and loads this on first use. */
+export function createDocs(): ZnkDocs {
+  return { toast, sendDoc, renderBubble, openDoc, save, fmtSize, extOf, mimeOf, cleanName };
+}
+
+/** Registers the whole module at once and wires the any-file picker (the app registers the face instead). */
 export function initDocs(): void {
-  const impl: ZnkDocs = { toast, sendDoc, renderBubble, openDoc, save, fmtSize, extOf, mimeOf, cleanName };
-  register('ZNKDocs', impl);
+  register('ZNKDocs', createDocs());
   bindPicker();
 }

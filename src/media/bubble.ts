@@ -5,7 +5,7 @@ import { mod, register } from '../core/registry';
 import type { ZnkMedia } from '../core/faces';
 import { h } from '../core/dom';
 import type { Message } from '../core/records';
-import { boxRatio, durationLabel } from './viewer.pure';
+import { boxRatio, durationLabel } from './box.pure';
 import type { MediaDescriptor } from './viewer';
 import { closeViewer, isOpen, openViewer } from './viewer-face';
 

@@ -4,9 +4,9 @@ import './settings.css';
 import { mod, register } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { lazy } from '../core/lazy';
-import { openNameDialog } from './name';
 
 const crop = lazy(() => import('./crop'));
+const nameDialog = lazy(() => import('./name'));
 
 const T = {
   loginHint: '🔒 Логин изменить нельзя',
@@ -120,7 +120,7 @@ function profileCard(): HTMLElement | null {
         h('div', { class: 'set-name', id: 'set-name', text: me.displayName || me.username }),
         h('div', { class: 'set-login-line' }, h('span', { class: 'set-login', id: 'set-login', text: login }), copy),
         h('div', { class: 'set-hint', text: T.loginHint }),
-        h('button', { type: 'button', id: 'btn-edit-name', class: 'text-btn set-edit-name', text: T.editName, on: { click: () => openNameDialog() } }),
+        h('button', { type: 'button', id: 'btn-edit-name', class: 'text-btn set-edit-name', text: T.editName, on: { click: () => void nameDialog.run((n) => n.openNameDialog()) } }),
       ),
     ),
     h(
