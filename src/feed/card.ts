@@ -26,7 +26,15 @@ function openAuthor(u: User): void {
   core().openProfile(u);
 }
 
-function head(p: Post, small: boolean, timeText: string, menu: HTMLElement | null): HTMLElement {
+/** Redraws the relative times of the cards and rows on screen (they age while the page stays). */
+export function refreshTimes(): void {
+  document.querySelectorAll<HTMLElement>('[data-ts]').forEach((el) => {
+    const ts = Number(el.dataset.ts);
+    if (ts > 0) el.textContent = (el.dataset.prefix ?? '') + agoText(ts);
+  });
+}
+
+function head(p: Post, small: boolean, timeText: string, menu: HTMLElement | null, prefix = ''): HTMLElement {
   // The name is the control for keyboards and readers; the avatar beside it is a larger target for fingers.
   const av = h('span', { class: 'avatar ' + (small ? 'tiny' : 'small') + ' pc-av', attrs: { 'aria-hidden': 'true' } });
   core().avatar(av, { ...p.author, online: small ? false : p.author.online });
@@ -37,7 +45,7 @@ function head(p: Post, small: boolean, timeText: string, menu: HTMLElement | nul
     'div',
     { class: 'pc-head' + (small ? ' small' : '') },
     av,
-    h('div', { class: 'pc-who' }, name, h('div', { class: 'pc-time', text: timeText })),
+    h('div', { class: 'pc-who' }, name, h('div', { class: 'pc-time', text: timeText, attrs: { 'data-ts': p.createdAt, 'data-prefix': prefix || null } })),
     menu,
   );
 }
@@ -262,7 +270,8 @@ export function postCard(p: Post): HTMLElement {
   menu.addEventListener('click', () => openMenu(p));
   const isRepost = p.repostOf !== undefined;
   const card = h('article', { class: 'post-card', attrs: { 'data-pid': String(p.id) } });
-  card.append(head(p, false, (isRepost ? TEXTS.reposted : '') + agoText(p.createdAt), menu));
+  const prefix = isRepost ? TEXTS.reposted : '';
+  card.append(head(p, false, prefix + agoText(p.createdAt), menu, prefix));
   if (p.caption) card.append(h('div', { class: 'pc-caption', text: p.caption }));
   if (isRepost && p.repostOf) {
     const src = p.repostOf;

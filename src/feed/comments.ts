@@ -59,7 +59,7 @@ function row(c: Comment): HTMLElement {
     h(
       'div',
       { class: 'cm-main' },
-      h('div', { class: 'cm-head' }, name, h('span', { class: 'cm-time', text: agoText(c.createdAt) })),
+      h('div', { class: 'cm-head' }, name, h('span', { class: 'cm-time', text: agoText(c.createdAt), attrs: { 'data-ts': c.createdAt } })),
       h('div', { class: 'cm-text', text: c.text }),
     ),
     more,

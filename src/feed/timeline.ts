@@ -4,7 +4,7 @@ import { guarded } from '../core/check.pure';
 import { $opt, h } from '../core/dom';
 import type { Post, SocialNote } from '../core/records';
 import { PULL_READY, TEXTS, badgeLabel, footerText, noteText, pullHeight, sameAs } from './feed.pure';
-import { cardHooks, postCard, syncCards } from './card';
+import { cardHooks, postCard, refreshTimes, syncCards } from './card';
 import { core, epoch, errText, feed, lists, profile, toast } from './state';
 
 export const hooks: { loadStories(): Promise<void>; openCompose(mode: 'post' | 'story'): void } = {
@@ -169,9 +169,13 @@ export function updateBadge(): void {
 
 // ---- showing and hiding
 
+let clock: ReturnType<typeof setInterval> | null = null;
+
 export function onShow(): void {
   ensurePage();
   feed.shown = true;
+  refreshTimes();
+  if (!clock) clock = setInterval(() => feed.shown && refreshTimes(), 60000);
   // The dot promised new posts: they are loaded even when the tab was shown a moment ago.
   const fresh = feed.fresh;
   feed.unseen = 0;
@@ -293,6 +297,8 @@ export function resetTimeline(): void {
   feed.fresh = false;
   feed.shownAt = 0;
   feed.shown = false;
+  if (clock) clearInterval(clock);
+  clock = null;
   profile.userId = null;
   profile.posts = [];
   el.list()?.replaceChildren();

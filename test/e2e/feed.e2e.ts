@@ -225,6 +225,22 @@ describe('paging', () => {
     expect(new Set(ids).size).toBe(32);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
 
+    // The own profile pages by ten; deleting a post there removes it from the feed as well.
+    await D.evaluate((u) => (window as any).ZNK.openProfile(u), eve.user);
+    await expect.poll(() => D.locator('#prof-posts .post-card').count()).toBe(10);
+    expect(await D.locator('#prof-posts .prof-posts-title').textContent()).toBe('Публикации · 32');
+    await D.click('#prof-posts .prof-more');
+    await expect.poll(() => D.locator('#prof-posts .post-card').count()).toBe(20);
+    const gone = Number(await D.locator('#prof-posts .post-card').first().getAttribute('data-pid'));
+    await D.locator('#prof-posts .post-card').first().locator('.pc-menu').click();
+    await D.click('#act-items .sheet-item >> text=Удалить публикацию');
+    await D.click('#dialogs .dlg-ok');
+    await D.locator('#app-toast >> text=Удалено').waitFor();
+    await expect.poll(() => D.locator(`.post-card[data-pid="${gone}"]`).count()).toBe(0);
+    await expect.poll(() => D.locator('#prof-posts .post-card').count()).toBe(19);
+    expect(await D.locator('#feed-list .post-card').count()).toBe(31);
+    await D.evaluate(() => (window as any).ZNK.closeOverlays());
+
     // Pull to refresh from the top: a short pull does nothing, a long one reloads stories and posts.
     await D.locator('#feed-body').evaluate((e) => e.scrollTo(0, 0));
     const asked: string[] = [];
