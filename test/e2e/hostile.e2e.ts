@@ -47,6 +47,25 @@ const hostileChats = () => [
   { user: { id: {}, username: 'z' }, lastMessage: good(12), unread: 1 },
   42,
 ];
+const goodPost = (id: number, caption: string) => ({
+  id,
+  author: { id: bob.user.id, username: 'bob', displayName: 'Боб' },
+  createdAt: T0 + id * 1000,
+  caption,
+  media: [],
+  liked: false,
+  likes: 1,
+  comments: 0,
+  reposts: 0,
+  reposted: false,
+});
+const hostilePosts = () => [
+  { ...goodPost(3, 'x'), createdAt: 'Invalid' },
+  { ...goodPost(4, 'x'), author: { id: {}, username: 'q' } },
+  { ...goodPost(5, 'длинная подпись'), caption: 'п'.repeat(100_000), likes: 'много', media: [{ id: 5, type: 'exe' }] }, // kept: cut, no pictures
+  { ...goodPost(6, 'без источника'), repostOf: { ...goodPost(7, 'x'), id: 'x' } }, // kept: a broken source counts as none
+  null,
+];
 const hostileUsers = () => [{ id: 'x', username: 'q' }, { id: 903, username: 5 }, null, { id: {}, username: 'r' }, { id: 904, username: 'dn', displayName: ['Имя'] }];
 
 async function routeAnswers(p: Page): Promise<void> {
@@ -70,6 +89,18 @@ async function routeAnswers(p: Page): Promise<void> {
   });
   await rewrite(/\/api\/users\/search\?/, (d) => {
     d.users = [...hostileUsers(), { id: bob.user.id, username: 'bob', displayName: 'Боб', friend: 'friend' }, { id: 705, username: 'bogdan', displayName: 'Богдан' }];
+  });
+  await rewrite(/\/api\/feed\?/, (d) => {
+    d.posts = [goodPost(1, 'Утро в горах'), ...hostilePosts(), goodPost(2, 'Вечер у моря')];
+  });
+  await rewrite(/\/api\/calls$/, (d) => {
+    d.calls = [
+      { message: good(70, { kind: 'call', call: { status: 'completed', duration: 75 } }), user: { id: bob.user.id, username: 'bob', displayName: 'Боб' } },
+      { message: good(71, { kind: 'call', createdAt: 'x' }), user: { id: bob.user.id, username: 'bob' } },
+      { message: good(72, { kind: 'call', call: 'busy' }), user: { id: 701, username: 'vera', displayName: { n: 1 } } },
+      { message: good(73, { kind: 'call' }), user: null },
+      'call',
+    ];
   });
   await rewrite(new RegExp(`/api/users/${bob.user.id}$`), (d) => {
     d.user = { ...d.user, displayName: 12345, online: 'yes', friend: { a: 1 } };
@@ -168,6 +199,16 @@ describe('hostile records', () => {
     expect(await page.locator('#prof-login').textContent()).toBe('@bob');
     await page.keyboard.press('Escape');
     await page.fill('#friends-search input', '');
+  });
+
+  it('the feed and the calls history show their good items', async () => {
+    await page.click('.tb-btn[data-tab="feed"]');
+    await expect.poll(() => page.locator('#feed-list .post-card').count()).toBe(4);
+    const captions = await texts(page, '#feed-list .post-card > .pc-caption');
+    expect(captions).toEqual(expect.arrayContaining(['Утро в горах', 'Вечер у моря', 'п'.repeat(2000), 'без источника']));
+    await page.click('.tb-btn[data-tab="calls"]');
+    await expect.poll(() => texts(page, '#calls-body .chat-row .row-name')).toEqual(['Боб', 'vera']);
+    await page.click('.tb-btn[data-tab="chats"]');
   });
 
   it('a change of the own record with a numeric name is not kept, and the next start works', async () => {
