@@ -4,7 +4,7 @@
 // administrator deleting a user's line in a support thread.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, PHONE, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -23,7 +23,7 @@ beforeAll(async () => {
   alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
   bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
   [a1, a2, b] = await Promise.all([
-    signedInDevice(browser, srv.url, 'alice'),
+    touchDevice('alice'),
     signedInDevice(browser, srv.url, 'alice', DESKTOP),
     signedInDevice(browser, srv.url, 'bob'),
   ]);
@@ -34,6 +34,30 @@ afterAll(async () => {
   await browser?.close();
   await srv?.close();
 });
+
+/** A phone with a touch screen, signed in. */
+async function touchDevice(username: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU', hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(srv.url + '/');
+  await signIn(page, username);
+  await keysReady(page);
+  return page;
+}
+
+/** A real finger on the element's centre: down, an optional drift, held for `ms`, lifted. */
+async function touchHold(p: Page, selector: string, ms: number, drift = 0): Promise<void> {
+  const r = (await p.locator(selector).boundingBox())!;
+  const at = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  if (drift) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x + drift, y: at.y }] });
+  await p.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await p.waitForTimeout(100);
+  await cdp.detach();
+}
 
 /** Alice sends a photo with a thumbnail (drawn, encrypted and uploaded in her page) to Bob. */
 function sendPhoto(from: Page): Promise<{ id: number; media: { id: string; th: { id: string } } }> {
@@ -111,15 +135,16 @@ describe('message actions', () => {
     expect(await viewerOpen(a1)).toBe(true);
     await a1.click('#mv-close');
 
-    // A real mouse that drifts 12 px while held.
-    const r = (await a1.locator(box).boundingBox())!;
-    await a1.mouse.move(r.x + r.width / 2, r.y + r.height / 2);
-    await a1.mouse.down();
-    await a1.mouse.move(r.x + r.width / 2 + 12, r.y + r.height / 2, { steps: 3 });
-    await a1.waitForTimeout(600);
+    // A finger that drifts 12 px while held.
+    await touchHold(a1, box, 600, 12);
     expect(await sheetOpen(a1)).toBe(false);
-    await a1.mouse.up();
-    await a1.click('#mv-close').catch(() => undefined);
+    if (await viewerOpen(a1)) await a1.click('#mv-close');
+
+    // A finger held 460 ms: the sheet, and lifting it opens no viewer.
+    await touchHold(a1, box, 460);
+    expect(await sheetOpen(a1)).toBe(true);
+    expect(await viewerOpen(a1)).toBe(false);
+    await a1.click('#act-cancel');
 
     // A press that the list scrolls under, or that leaves the list, opens nothing.
     for (const ev of ['scroll', 'pointerleave']) {
