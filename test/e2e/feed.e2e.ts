@@ -139,6 +139,32 @@ describe('publishing with compression on the device', () => {
   }, 60000);
 });
 
+describe('failed publishing', () => {
+  it('keeps the items after a failed upload, and a failed poster only drops the poster', async () => {
+    const small = await makeWebm(B, 320, 240, 1);
+    await openFeed(B);
+    await B.click('#btn-compose');
+    await B.click('#act-items .sheet-item >> text=Публикация');
+    await pickFiles(B, [{ name: 'c.webm', mimeType: 'video/webm', buffer: small }]);
+    await expect.poll(() => B.locator('#cmp-items .cmp-item').count(), { timeout: 10000 }).toBe(1);
+    await B.route('**/api/social/upload?kind=video', (route) => route.fulfill({ status: 502, body: 'bad gateway' }));
+    await B.click('#cmp-publish');
+    await expect.poll(() => B.locator('#cmp-error').textContent(), { timeout: 15000 }).toBe('Ошибка загрузки 502');
+    expect(await B.locator('#cmp-progress').isHidden()).toBe(true);
+    expect(await B.locator('#cmp-items .cmp-item').count()).toBe(1);
+    expect(await B.locator('#cmp-publish').isEnabled()).toBe(true);
+    await B.unroute('**/api/social/upload?kind=video');
+    await B.route('**/api/social/upload?kind=thumb', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Сбой"}' }));
+    await B.click('#cmp-publish');
+    await B.locator('#ov-compose').waitFor({ state: 'hidden', timeout: 15000 });
+    await B.unroute('**/api/social/upload?kind=thumb');
+    const post = (await feedOf(ben.token))[0];
+    expect(post.media.length).toBe(1);
+    expect(post.media[0].type).toBe('video');
+    expect(post.media[0].th).toBeUndefined();
+  }, 40000);
+});
+
 describe('a friend’s timeline', () => {
   let postId: number;
   beforeAll(async () => {
