@@ -225,4 +225,27 @@ describe('hostile records', () => {
     expect(await page.locator('#conn-status').textContent()).toBe('');
     expect(errors).toEqual([]);
   });
+
+  it('a settings view that throws while drawing never stops the start: the keys and the channel come up', async () => {
+    // Every later load of the page gets a settings module whose drawing throws.
+    await page.context().addInitScript(() => {
+      let held: unknown;
+      Object.defineProperty(window, 'ZNKSettings', {
+        configurable: true,
+        get: () => held,
+        set: (impl: { render?: () => void }) => {
+          impl.render = () => {
+            throw new Error('settings view broken');
+          };
+          held = impl;
+        },
+      });
+    });
+    await page.reload();
+    await page.locator('#screen-main.active').waitFor();
+    await keysReady(page);
+    await expect.poll(() => page.locator(`#chat-list .chat-row[data-key="u${bob.user.id}"]`).count()).toBe(1);
+    expect(await page.locator('#conn-status').textContent()).toBe('');
+    expect(errors).toEqual([]);
+  });
 });
