@@ -108,7 +108,7 @@ export function reportLines(r: AdminReportRecord) {
   };
 }
 
-export const reportBadge = (n: number): string => (n > 0 ? `жалобы: ${n}` : 'админ');
+export { reportBadge } from './badge.pure';
 
 export function inviteState(i: AdminInviteRecord): string {
   switch (i.status) {

@@ -1,6 +1,6 @@
 // The count of new reports on the panel's reports block and on the settings entry "Разработчик".
 import { $opt } from '../core/dom';
-import { reportBadge } from './admin.pure';
+import { reportBadge } from './badge.pure';
 
 let newCount = 0;
 
