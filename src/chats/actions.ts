@@ -68,9 +68,11 @@ const refreshGroups = mergedRefresh(
 /** Drops a loaded message by id and redraws; yields whether it was there. */
 function dropLoaded(id: unknown): boolean {
   const z = ZNK();
-  const before = z.state.messages.length;
+  const gone = z.state.messages.filter((m) => String(m.id) === String(id));
+  if (!gone.length) return false;
   z.state.messages = z.state.messages.filter((m) => String(m.id) !== String(id));
-  if (z.state.messages.length === before) return false;
+  // A deleted attachment's plaintext does not stay behind in memory.
+  for (const m of gone) if (m.media) mod('ZNKMedia')?.forget?.(m.media as Record<string, unknown>);
   z.renderMessages(false);
   return true;
 }

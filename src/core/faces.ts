@@ -370,6 +370,8 @@ export interface ZnkMedia extends ZnkBubbles {
   isCached?(descriptor: { id?: unknown; key?: unknown } | null | undefined): boolean;
   /** The held local URL of a descriptor's file, counted as a use. */
   cachedUrl?(descriptor: { id?: unknown; key?: unknown } | null | undefined): string | undefined;
+  /** Lets go of the decrypted file and thumbnail of a deleted attachment. */
+  forget?(descriptor: { id?: unknown; key?: unknown; th?: unknown } | null | undefined): void;
   /** Sign-out: releases every decrypted file. */
   reset?(): void;
   closeViewer?(): void;

@@ -33,6 +33,16 @@ describe('memory cache', () => {
     expect(made).toBe(1);
   });
 
+  it('lets go of one entry, releasing its URL and its size', () => {
+    const { c, released } = cache();
+    const a = c.put('a', { size: 10, tag: 'a' });
+    c.put('b', { size: 20, tag: 'b' });
+    expect(c.drop('a')).toBe(true);
+    expect(c.drop('a')).toBe(false);
+    expect(released).toEqual([a]);
+    expect([c.has('a'), c.total, c.order()]).toEqual([false, 20, ['b']]);
+  });
+
   it('empties at sign-out, releasing every local URL', () => {
     const { c, released } = cache();
     const a = c.put('a', { size: 10, tag: 'a' });

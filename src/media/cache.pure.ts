@@ -76,6 +76,16 @@ export class MemCache<D> {
     return this.entries.get(id)?.data;
   }
 
+  /** Releases one entry (its message was deleted); yields whether there was one. */
+  drop(id: string): boolean {
+    const e = this.entries.get(id);
+    if (!e) return false;
+    if (e.url !== null) this.urls.release(e.url);
+    this.entries.delete(id);
+    this.total -= e.size;
+    return true;
+  }
+
   /** Releases every entry (sign-out: no decrypted file outlives the session). */
   clear(): void {
     for (const e of this.entries.values()) if (e.url !== null) this.urls.release(e.url);

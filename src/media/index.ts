@@ -107,6 +107,13 @@ function cachedUrl(d: FileRef | null | undefined): string | undefined {
   return mem.get(cacheKey(String(d.id), d.key));
 }
 
+/** Lets go of a deleted attachment's plaintext (the file and its thumbnail). */
+function forget(d: (FileRef & { th?: unknown }) | null | undefined): void {
+  for (const f of [d, d?.th as FileRef | null | undefined]) {
+    if (f && typeof f === 'object' && f.id !== undefined && f.id !== null) mem.drop(cacheKey(String(f.id), f.key));
+  }
+}
+
 function uploadEncrypted(data: Uint8Array, destination: string | number, progress?: Progress) {
   return upload(session(), data, destination, progress);
 }
@@ -120,6 +127,6 @@ function reset(): void {
 
 export function initMedia(): void {
   const existing = mod('ZNKMedia');
-  const impl: ZnkMedia = Object.assign(existing ?? {}, { uploadEncrypted, getUrl, getBlob, memPut, isCached, cachedUrl, reset, memCache: mem });
+  const impl: ZnkMedia = Object.assign(existing ?? {}, { uploadEncrypted, getUrl, getBlob, memPut, isCached, cachedUrl, forget, reset, memCache: mem });
   register('ZNKMedia', impl);
 }

@@ -189,6 +189,8 @@ describe('message actions', () => {
       await expect.poll(() => shown(p, sent.id)).toBe(false);
       expect(await bubble(p, sent.id).count()).toBe(0);
     }
+    // The thumbnail a1 had decrypted is let go as well.
+    expect(await a1.evaluate((d) => (window as any).ZNKMedia.isCached(d.th), sent.media)).toBe(false);
     expect(srv.db.prepare('SELECT COUNT(*) AS n FROM files WHERE id IN (?, ?)').get(sent.media.id, sent.media.th.id)).toEqual({ n: 0 });
     const res = await fetch(`${srv.url}/api/media/${sent.media.id}`, { headers: { Authorization: 'Bearer ' + bob.token } });
     expect(res.status).toBe(404);
