@@ -5,8 +5,9 @@ import { mod } from './registry';
 import { $opt } from './dom';
 import { setOnlineDots } from './avatar';
 import type { SessionState } from './state';
-import { EVENT_SCHEMAS, type ClientEvents, type ServerEvents, type User } from './records';
+import { EVENT_SCHEMAS, NOTE_MAX, type ClientEvents, type ServerEvents, type User } from './records';
 import { checkAck, checkEvent } from './boundary.pure';
+import { cut } from './check.pure';
 
 export type Channel = Socket<ServerEvents, ClientEvents>;
 
@@ -106,7 +107,10 @@ export function createChannel(deps: ChannelDeps) {
     });
     socket.on('connect_error', (err: Error & { data?: { reason?: string } }) => {
       if (state.socket !== socket) return;
-      if (err.message === 'blocked') deps.onBlocked(err.data?.reason);
+      if (err.message === 'blocked') {
+        const reason: unknown = err.data?.reason;
+        deps.onBlocked(typeof reason === 'string' ? cut(reason, NOTE_MAX) : undefined);
+      }
       else if (err.message === 'unauthorized') deps.logout();
       else setStatus('• нет связи');
     });
