@@ -14,6 +14,7 @@ import { chatRoutes } from './http/chats';
 import { deletionRoutes } from './http/deletion';
 import { feedRoutes } from './http/feed';
 import { avatarRoutes } from './http/avatars';
+import { groupRoutes } from './http/groups';
 import { inviteRoutes } from './http/invites';
 import { keyRoutes } from './http/keys';
 import { mediaRoutes } from './http/media';
@@ -179,6 +180,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     peopleRoutes(app, ctx);
     reportRoutes(app, ctx);
     callRoutes(app, ctx, opts.ice);
+    groupRoutes(app, ctx, opts.dataDir);
     await mediaRoutes(app, ctx);
     await feedRoutes(app, ctx, opts.dataDir);
     avatarRoutes(app, ctx, opts.dataDir);

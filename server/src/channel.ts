@@ -2,7 +2,7 @@
 // the acknowledged message send.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { ClientEvents, Id, MessageSendAck, ServerEvents } from '../../src/core/records';
+import type { ClientEvents, GroupSendAck, Id, MessageSendAck, ServerEvents } from '../../src/core/records';
 import { authenticate } from './auth';
 import { createCallBroker, type CallOptions } from './calls';
 import type { Ctx, Hub } from './context';
@@ -12,6 +12,7 @@ import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
 import { markRead, messageByClientKey, parseSendRequest, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
 import { adminIds, contactsOf, publicUser, sharesContact, supportUser, userById, type UserRow } from './users';
 import { isObj, toId } from './validate';
+import { groupSend, memberOf, readGroup, SEND_FAILED as GROUP_SEND_FAILED } from './groups';
 
 interface SocketData {
   userId: Id;
@@ -155,6 +156,26 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
         reply({ error: 'Не удалось отправить сообщение' });
       }
     });
+    socket.on('group:send', (p, ack) => {
+      const reply = (a: GroupSendAck) => {
+        if (typeof ack === 'function') ack(a);
+      };
+      const limited = sendLimited(userId);
+      if (limited) return reply(limited as GroupSendAck);
+      try {
+        reply(groupSend(ctx, userId, p));
+      } catch (e) {
+        log('[zarnik] group:send', e);
+        reply({ error: GROUP_SEND_FAILED });
+      }
+    });
+
+    socket.on('group:read', (p) =>
+      guard('group:read', () => {
+        const gid = isObj(p) ? toId(p.groupId) : null;
+        if (gid !== null && memberOf(db, gid, userId)) readGroup(db, gid, userId);
+      }),
+    );
   });
 
   /** The answer when the account sends faster than its message rate allows, else null. */

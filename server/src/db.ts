@@ -259,6 +259,41 @@ export const MIGRATIONS: readonly Migration[] = [
       WHERE display_name != znk_stored_name(display_name, is_admin, is_support);
     `,
   },
+  {
+    version: 9,
+    name: 'groups and announcements',
+    sql: `
+      CREATE TABLE groups (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        name       TEXT    NOT NULL,
+        avatar     TEXT,                           -- picture file name under pictures/, NULL: none
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE group_members (
+        group_id     INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+        user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role         TEXT    NOT NULL DEFAULT 'member', -- 'owner', 'admin' or 'member'
+        joined_at    INTEGER NOT NULL,
+        last_read_id INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (group_id, user_id)
+      );
+      CREATE INDEX group_members_user ON group_members(user_id);
+      CREATE INDEX files_group ON files(group_id) WHERE group_id IS NOT NULL;
+
+      -- The system channel: open announcements of the administrators, in the clear.
+      CREATE TABLE announcements (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        author_id  INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        text       TEXT    NOT NULL DEFAULT '',
+        image      TEXT,                           -- picture file name under pictures/
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE announcement_reads (
+        user_id      INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        last_read_id INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {

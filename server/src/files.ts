@@ -119,7 +119,9 @@ export function checkQuota(store: FileStore, uploader: Id, size: number): void {
  * name and renamed into place, so a file id never names half a file; the row comes after the bytes,
  * so a row never names a missing file.
  */
-export async function storeFile(store: FileStore, uploader: Id, toUser: Id, bytes: Buffer, now: number): Promise<FileRow> {
+export async function storeFile(store: FileStore, uploader: Id, toUser: Id | { group: Id }, bytes: Buffer, now: number): Promise<FileRow> {
+  const user = typeof toUser === 'number' ? toUser : null;
+  const group = typeof toUser === 'number' ? null : toUser.group;
   const id = newFileId();
   const path = filePath(store, id);
   const part = path + '.part';
@@ -130,10 +132,11 @@ export async function storeFile(store: FileStore, uploader: Id, toUser: Id, byte
     store.db
       .transaction(() => {
         checkQuota(store, uploader, bytes.length);
-        sql(store.db, 'INSERT INTO files (id, uploader_id, to_user, group_id, size, created_at) VALUES (?, ?, ?, NULL, ?, ?)').run(
+        sql(store.db, 'INSERT INTO files (id, uploader_id, to_user, group_id, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
           id,
           uploader,
-          toUser,
+          user,
+          group,
           bytes.length,
           now,
         );
@@ -154,6 +157,8 @@ export async function storeFile(store: FileStore, uploader: Id, toUser: Id, byte
  */
 export function mayRead(db: Database, file: FileRow, reader: UserRow): boolean {
   if (file.uploader_id === reader.id || file.to_user === reader.id) return true;
+  // A group's files: its current members only (a removed member no longer downloads them).
+  if (file.group_id !== null) return !!sql(db, 'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(file.group_id, reader.id);
   const sup = supportUser(db);
   if (!sup) return false;
   if (file.to_user === sup.id && reader.is_admin === 1) return true;
@@ -210,6 +215,16 @@ export function deleteMessageFiles(store: FileStore, messageId: Id): string[] {
   })();
   removeFromDisk(store, ids);
   return ids;
+}
+
+/** Deletes a group's files that no message carries (uploaded for it, never sent). */
+export function deleteUnsentGroupFiles(store: FileStore, groupId: Id): void {
+  const ids = store.db.transaction(() => {
+    const rows = sql(store.db, 'SELECT id FROM files WHERE group_id = ? AND message_id IS NULL').all(groupId) as { id: string }[];
+    sql(store.db, 'DELETE FROM files WHERE group_id = ? AND message_id IS NULL').run(groupId);
+    return rows.map((r) => r.id);
+  })();
+  removeFromDisk(store, ids);
 }
 
 /**

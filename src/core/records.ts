@@ -180,6 +180,73 @@ export type SupportOverview = Omit<InferOutput<typeof SupportOverviewSchema>, 'p
   threads?: ChatEntry[];
 };
 
+/** A member of a group: a user record with the member's role in the group. */
+export const MemberSchema = object({
+  ...UserSchema.entries,
+  role: fallback(picklist(['owner', 'admin', 'member']), 'member'),
+});
+export type Member = InferOutput<typeof MemberSchema>;
+
+/** A message of a group; server notes carry `kind` "system" and a plain `text`. */
+export const GroupMessageSchema = object({ ...messageEntries, groupId: id });
+
+/** A group conversation as the server describes it; the full record carries `members`. */
+export const GroupSchema = object({
+  id,
+  name: fallback(text(NAME_MAX), ''),
+  avatar: fallback(nullable(text(TOKEN_MAX)), ''),
+  createdAt: fallback(time, 0),
+  lastMessage: optNull(GroupMessageSchema),
+  unread: fallback(count, 0),
+  members: opt(listOf(MemberSchema, 'group member', 256)),
+  memberCount: opt(count),
+  role: opt(picklist(['owner', 'admin', 'member'])),
+});
+export type Group = Omit<InferOutput<typeof GroupSchema>, 'lastMessage'> & { lastMessage?: Message | null };
+
+/** One announcement of the system channel: plain text (lines kept) and an optional picture path. */
+export const AnnouncementSchema = object({
+  id,
+  text: fallback(markedText(TEXT_MAX), ''),
+  image: opt(text(TOKEN_MAX)),
+  createdAt: fallback(time, 0),
+});
+export type Announcement = InferOutput<typeof AnnouncementSchema>;
+
+/** The keys of one member in a key_changed answer to `group:send`. */
+const MemberKeysSchema = object({ userId: id, publicKey: fallback(nullable(text(TOKEN_MAX)), null), publicKeys: opt(keyList) });
+
+/** The acknowledgement of `group:send`. */
+export const GroupSendAckSchema = union([
+  object({ message: GroupMessageSchema }),
+  object({
+    error: fallback(text(NOTE_MAX), ''),
+    code: opt(text(40)),
+    keys: opt(pipe(array(MemberKeysSchema), maxLength(256))),
+  }),
+]);
+
+export type GroupSendAck =
+  | { message: Message }
+  | { error: string; code?: string; keys?: { userId: Id; publicKey: string | null; publicKeys?: string[] }[] };
+
+/** The request of `group:send`. */
+export interface GroupSendRequest {
+  groupId: Id;
+  enc: Envelope;
+  media?: string;
+  mids?: string[];
+  /** Idempotency key, as for `message:send`. */
+  ck?: string;
+}
+
+/** What happened to a group: "removed", "deleted", "left" concern this user; anything else is a change. */
+export interface GroupChanged {
+  groupId: Id;
+  type: string;
+  name?: string;
+}
+
 const FriendItemSchema = object({ user: UserSchema });
 
 /** Friends lists, as `/api/friends` answers. */
@@ -427,6 +494,9 @@ export interface ServerEvents {
   typing: (p: { from: Id }) => void;
   'message:deleted': (p: MessageDeleted) => void;
   'group:deleted': (p: Record<string, unknown>) => void;
+  'group:message': (p: { message: Message; group?: { id?: Id; name?: string }; sender?: User }) => void;
+  'group:changed': (p: GroupChanged) => void;
+  announcement: (p: { announcement: Announcement }) => void;
   'report:new': (p: { report: AdminReport }) => void;
   /** A friend published a post or a repost (the payload is not read). */
   'social:post': (p: { postId: Id }) => void;
@@ -488,6 +558,13 @@ export const EVENT_SCHEMAS: { [E in keyof ServerEvents]: GenericSchema<unknown, 
   typing: object({ from: id }),
   'message:deleted': object({ id, from: id, to: id, support: fallback(boolean(), false) }),
   'group:deleted': object({ id, groupId: id }),
+  'group:message': object({
+    message: GroupMessageSchema,
+    group: opt(object({ id: opt(id), name: opt(text(NAME_MAX)) })),
+    sender: opt(UserSchema),
+  }),
+  'group:changed': object({ groupId: id, type: fallback(text(40), ''), name: opt(text(NAME_MAX)) }),
+  announcement: object({ announcement: AnnouncementSchema }),
   'report:new': object({ report: AdminReportSchema }),
   'social:post': object({ postId: fallback(id, 0) }),
   'social:story': object({ storyId: fallback(id, 0) }),
@@ -506,6 +583,8 @@ export interface ClientEvents {
   typing: (p: { to: Id }) => void;
   'messages:read': (p: { with: Id; support?: boolean }) => void;
   'message:send': (p: MessageSendRequest, ack: (a: MessageSendAck) => void) => void;
+  'group:send': (p: GroupSendRequest, ack: (a: GroupSendAck) => void) => void;
+  'group:read': (p: { groupId: Id }) => void;
   'call:invite': (p: { to: Id; video: boolean }, ack: (a: CallInviteAck) => void) => void;
   'call:accept': (p: { callId: string }, ack: (a: CallAcceptAck) => void) => void;
   'call:decline': (p: { callId: string }) => void;
@@ -519,6 +598,7 @@ export interface ClientEvents {
 /** The schemas of acknowledgements, by the request they answer. */
 export const ACK_SCHEMAS: Record<string, GenericSchema> = {
   'message:send': SendAckSchema,
+  'group:send': GroupSendAckSchema,
 };
 
 const CallListEntrySchema: GenericSchema<unknown, CallListEntry> = object({ message: MessageSchema, user: UserSchema });
@@ -646,4 +726,10 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['POST', /^\/api\/me\/privacy$/, object({ showFriendCount: opt(boolean()), showFriendList: opt(boolean()) })],
   ['POST', /^\/api\/(avatar|profile\/name)$/, UserAnswerSchema],
   ['DELETE', /^\/api\/avatar$/, UserAnswerSchema],
+  ['GET', /^\/api\/users$/, object({ users: listOf(UserSchema, 'user') })],
+  ['GET', /^\/api\/groups$/, object({ groups: listOf(GroupSchema, 'group') })],
+  ['GET', /^\/api\/groups\/\d+\/messages$/, object({ group: opt(GroupSchema), messages: listOf(GroupMessageSchema, 'group message') })],
+  ['GET', /^\/api\/groups\/\d+$/, object({ group: GroupSchema })],
+  ['POST', /^\/api\/groups(\/\d+\/(members|avatar|role|remove|rename))?$/, object({ group: GroupSchema })],
+  ['GET', /^\/api\/announcements$/, object({ announcements: listOf(AnnouncementSchema, 'announcement'), unread: fallback(count, 0), name: fallback(text(NAME_MAX), '') })],
 ];

@@ -6,19 +6,23 @@ import { requireUser } from '../auth';
 import type { Ctx } from '../context';
 import { FILE_EMPTY, FILE_NOT_FOUND, FILE_TOO_BIG, MEDIA_MIN_BYTES, checkQuota, filePath, fileById, isFileId, mayRead, storeFile } from '../files';
 import { userById } from '../users';
+import { GROUP_NOT_FOUND, memberOf } from '../groups';
 import { HttpError, bad, isObj, toId } from '../validate';
 
 const notFound = () => new HttpError(404, FILE_NOT_FOUND);
 
 /** The recipient of an upload from its query: `to` (an account) or `group`; checked against the sender. */
-function destination(ctx: Ctx, me: Id, q: unknown): Id {
+function destination(ctx: Ctx, me: Id, q: unknown): Id | { group: Id } {
   const query = isObj(q) ? q : {};
   const hasTo = query.to !== undefined;
   const hasGroup = query.group !== undefined;
   if (hasTo === hasGroup) throw bad('Неверный получатель');
   if (hasGroup) {
-    if (toId(query.group) === null) throw bad('Неверная группа');
-    throw new HttpError(404, 'Группа не найдена');
+    const group = toId(query.group);
+    if (group === null) throw bad('Неверная группа');
+    // Only a member uploads for a group; outsiders learn nothing about it.
+    if (!memberOf(ctx.db, group, me)) throw new HttpError(404, GROUP_NOT_FOUND);
+    return { group };
   }
   const to = toId(query.to);
   if (to === null) throw bad('Неверный получатель');
@@ -56,11 +60,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
           if (Number.isFinite(announced) && announced > maxBytes) throw new HttpError(413, FILE_TOO_BIG(maxBytes));
           if (Number.isFinite(announced) && announced < MEDIA_MIN_BYTES) throw bad(FILE_EMPTY);
           if (Number.isFinite(announced) && announced > 0) checkQuota(store, me.id, announced);
-          (req as FastifyRequest & { uploadTo?: { from: Id; to: Id } }).uploadTo = { from: me.id, to };
+          (req as FastifyRequest & { uploadTo?: { from: Id; to: Id | { group: Id } } }).uploadTo = { from: me.id, to };
         },
       },
       async (req) => {
-        const dest = (req as FastifyRequest & { uploadTo?: { from: Id; to: Id } }).uploadTo;
+        const dest = (req as FastifyRequest & { uploadTo?: { from: Id; to: Id | { group: Id } } }).uploadTo;
         if (!dest) throw new HttpError(401, 'Требуется вход');
         const bytes = req.body;
         // Sizes are the ciphertext's, whatever the client said the file was: no upload shorter

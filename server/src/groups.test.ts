@@ -1,0 +1,230 @@
+// Groups on the server: roles and rights, the sealed send checked against every member's devices,
+// relays only to current members, server notes that no client can write, group files for members
+// only, deletion with the files, and the system channel's announcements and pictures.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthAnswer, Envelope, GroupSendAck } from '../../src/core/records';
+import { keyId } from './keys';
+import { call, closeAll, collect, connect, deviceKey, next, registerAdmin, registerUser, roundTrip, sleep, testServer, type Client, type TestServer } from './testing';
+
+let srv: TestServer;
+let admin: AuthAnswer;
+let a: AuthAnswer;
+let b: AuthAnswer;
+let c: AuthAnswer;
+let d: AuthAnswer;
+const keys: Record<string, string[]> = {};
+const open: Client[] = [];
+
+const kidOf = (k: string) => keyId(Buffer.from(k, 'base64'));
+const b64 = (n: number) => Buffer.alloc(n, 7).toString('base64');
+function envelope(kids: string[]): Envelope {
+  return { v: 1, spk: deviceKey(), epk: deviceKey(), iv: b64(12), ct: b64(40), k: kids.map((kid) => ({ kid, iv: b64(12), wk: b64(48) })) };
+}
+const kidsFor = (...names: string[]) => names.flatMap((n) => keys[n].map(kidOf));
+
+async function addKey(name: string, token: string): Promise<void> {
+  const k = deviceKey();
+  await call(srv.url, '/api/keys', { method: 'PUT', body: { publicKey: k }, token });
+  (keys[name] ??= []).push(k);
+}
+async function dev(token: string): Promise<Client> {
+  const s = await connect(srv.url, token);
+  open.push(s);
+  return s;
+}
+const gsend = (s: Client, p: unknown) => s.timeout(3000).emitWithAck('group:send', p as never) as Promise<GroupSendAck>;
+
+beforeAll(async () => {
+  srv = await testServer();
+  admin = await registerAdmin(srv.url);
+  a = await registerUser(srv.url, admin.token, 'anna');
+  b = await registerUser(srv.url, admin.token, 'boris');
+  c = await registerUser(srv.url, admin.token, 'clara');
+  d = await registerUser(srv.url, admin.token, 'dima');
+  for (const [n, u] of [['a', a], ['b', b], ['c', c], ['d', d]] as const) await addKey(n, u.token);
+});
+afterAll(async () => {
+  for (const s of open) s.close();
+  await closeAll();
+});
+
+async function newGroup(name = 'Поход', members = [b.user.id, c.user.id]): Promise<any> {
+  const r = await call(srv.url, '/api/groups', { body: { name, members }, token: a.token });
+  expect(r.status).toBe(200);
+  return r.data.group;
+}
+
+describe('membership and rights', () => {
+  it('creates a group with an owner and members, listed with a creation note', async () => {
+    const g = await newGroup();
+    expect(g.members.map((m: any) => [m.username, m.role])).toEqual([
+      ['anna', 'owner'],
+      ['boris', 'member'],
+      ['clara', 'member'],
+    ]);
+    expect(g.members[1].publicKey).toBe(keys.b[0]);
+    const list = await call(srv.url, '/api/groups', { token: b.token });
+    const row = list.data.groups.find((x: any) => x.id === g.id);
+    expect(row.lastMessage.kind).toBe('system');
+    expect(row.unread).toBe(0);
+    expect((await call(srv.url, `/api/groups/${g.id}`, { token: d.token })).status).toBe(404);
+  });
+
+  it.each([
+    ['a blank name', { name: '   ', members: [2] }, 400],
+    ['a 65-character name', { name: 'x'.repeat(65), members: [2] }, 400],
+    ['nobody picked', { name: 'ok', members: [] }, 400],
+    ['50 others (51 with the owner)', { name: 'ok', members: Array.from({ length: 50 }, (_, i) => i + 1000) }, 404],
+  ])('refuses %s', async (_w, body, status) => {
+    expect((await call(srv.url, '/api/groups', { body, token: a.token })).status).toBe(status);
+  });
+
+  it('lets an administrator add and remove members but never touch the owner or another administrator', async () => {
+    const g = await newGroup('Права');
+    const role = (token: string, userId: number, r: string) => call(srv.url, `/api/groups/${g.id}/role`, { body: { userId, role: r }, token });
+    expect((await role(b.token, c.user.id, 'admin')).status).toBe(403);
+    expect((await role(a.token, b.user.id, 'admin')).status).toBe(200);
+    expect((await call(srv.url, `/api/groups/${g.id}/members`, { body: { userIds: [d.user.id] }, token: b.token })).status).toBe(200);
+    expect((await role(b.token, a.user.id, 'member')).status).toBe(403);
+    expect((await call(srv.url, `/api/groups/${g.id}/remove`, { body: { userId: a.user.id }, token: b.token })).status).toBe(403);
+    expect((await role(b.token, d.user.id, 'admin')).status).toBe(200);
+    expect((await role(b.token, d.user.id, 'member')).status).toBe(403);
+    const rm = await call(srv.url, `/api/groups/${g.id}/remove`, { body: { userId: c.user.id }, token: b.token });
+    expect(rm.status).toBe(200);
+    expect(rm.data.group.members.map((m: any) => m.username)).not.toContain('clara');
+    expect((await call(srv.url, `/api/groups/${g.id}`, { token: c.token })).status).toBe(404);
+  });
+
+  it('hands the owner role on when the owner leaves', async () => {
+    const g = await newGroup('Наследник');
+    await call(srv.url, `/api/groups/${g.id}/role`, { body: { userId: c.user.id, role: 'admin' }, token: a.token });
+    expect((await call(srv.url, `/api/groups/${g.id}/leave`, { body: {}, token: a.token })).status).toBe(200);
+    const after = (await call(srv.url, `/api/groups/${g.id}`, { token: b.token })).data.group;
+    expect(after.members.find((m: any) => m.username === 'clara').role).toBe('owner');
+  });
+});
+
+describe('the sealed send', () => {
+  it('asks for the keys of a member with a new device, then stores and relays to members only', async () => {
+    const g = await newGroup('Шифр');
+    const [sa, sb, sc, sd] = [await dev(a.token), await dev(b.token), await dev(c.token), await dev(d.token)];
+    const atD = collect(sd, 'group:message');
+    await addKey('b', b.token);
+    const old = envelope([...kidsFor('a', 'c'), kidOf(keys.b[0])]);
+    const refused = await gsend(sa, { groupId: g.id, enc: old });
+    expect(refused).toMatchObject({ error: 'key_changed' });
+    const listed = (refused as any).keys;
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ userId: b.user.id, publicKeys: keys.b });
+    const atB = next(sb, 'group:message');
+    const atC = next(sc, 'group:message');
+    const ok = await gsend(sa, { groupId: g.id, enc: envelope(kidsFor('a', 'b', 'c')), kind: 'system', text: 'подделка', ck: 'tmp1-x' });
+    expect('message' in ok && ok.message.kind).toBeFalsy();
+    expect('message' in ok && ok.message.text).toBeFalsy();
+    expect((await atB).message.enc).toBeTruthy();
+    expect((await atC).group?.name).toBe('Шифр');
+    await roundTrip(sd);
+    expect(atD).toHaveLength(0);
+    // The same client key stores nothing twice.
+    const again = await gsend(sa, { groupId: g.id, enc: envelope(kidsFor('a', 'b', 'c')), ck: 'tmp1-x' });
+    expect('message' in again && 'message' in ok && again.message.id === ok.message.id).toBe(true);
+  });
+
+  it('calls the member list stale when a member is missing or a non-member is sealed for', async () => {
+    const g = await newGroup('Состав');
+    const sa = await dev(a.token);
+    expect(await gsend(sa, { groupId: g.id, enc: envelope(kidsFor('a', 'b')) })).toMatchObject({ code: 'stale_members' });
+    expect(await gsend(sa, { groupId: g.id, enc: envelope(kidsFor('a', 'b', 'c', 'd')) })).toMatchObject({ code: 'stale_members' });
+    expect(await gsend(sa, { groupId: g.id, enc: envelope(kidsFor('b', 'c').concat(kidOf(keys.a[0]))) })).toHaveProperty('message');
+  });
+
+  it('refuses a send to a group the sender is not in, and one beyond the message rate', async () => {
+    const g = await newGroup('Чужие');
+    const sd = await dev(d.token);
+    expect(await gsend(sd, { groupId: g.id, enc: envelope(kidsFor('a', 'b', 'c', 'd')) })).toMatchObject({ error: 'Вы не участник этой беседы' });
+    const slow = await testServer({ limits: { send: { burst: 1, perSecond: 0.001 } } });
+    const admin2 = await registerAdmin(slow.url);
+    const u = await registerUser(slow.url, admin2.token, 'solo');
+    const g2 = (await call(slow.url, '/api/groups', { body: { name: 'x', members: [u.user.id] }, token: admin2.token })).data.group;
+    const s = await connect(slow.url, admin2.token);
+    open.push(s);
+    await gsend(s, { groupId: g2.id, enc: envelope([]) });
+    expect(await gsend(s, { groupId: g2.id, enc: envelope([]) })).toMatchObject({ error: 'Слишком часто — попробуйте позже' });
+  });
+});
+
+describe('group files and deletion', () => {
+  it('lets members only download a group file, and deleting for everyone removes it', async () => {
+    const g = await newGroup('Файлы');
+    const up = await fetch(`${srv.url}/api/media?group=${g.id}`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + a.token, 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(64).fill(3),
+    });
+    const fid = ((await up.json()) as { id: string }).id;
+    expect((await fetch(`${srv.url}/api/media?group=${g.id}`, { method: 'POST', headers: { Authorization: 'Bearer ' + d.token }, body: new Uint8Array(64) })).status).toBe(404);
+    const sa = await dev(a.token);
+    const sb = await dev(b.token);
+    const sent = await gsend(sa, { groupId: g.id, enc: envelope(kidsFor('a', 'b', 'c')), media: 'photo', mids: [fid] });
+    if (!('message' in sent)) throw new Error(JSON.stringify(sent));
+    const get = (token: string) => fetch(`${srv.url}/api/media/${fid}`, { headers: { Authorization: 'Bearer ' + token } }).then((r) => r.status);
+    expect([await get(b.token), await get(d.token)]).toEqual([200, 404]);
+    const gone = next(sb, 'group:deleted');
+    expect((await call(srv.url, `/api/groups/${g.id}/messages/${sent.message.id}/delete`, { body: { forAll: true }, token: b.token })).status).toBe(403);
+    expect((await call(srv.url, `/api/groups/${g.id}/messages/${sent.message.id}/delete`, { body: { forAll: true }, token: a.token })).status).toBe(200);
+    expect(await gone).toMatchObject({ groupId: g.id, id: sent.message.id });
+    expect(existsSync(join(srv.dataDir, 'files', fid))).toBe(false);
+  });
+
+  it('deletes the group for everyone only by its owner', async () => {
+    const g = await newGroup('Удаляемая');
+    const sc = await dev(c.token);
+    expect((await call(srv.url, `/api/groups/${g.id}`, { method: 'DELETE', token: b.token })).status).toBe(403);
+    const told = next(sc, 'group:changed');
+    expect((await call(srv.url, `/api/groups/${g.id}`, { method: 'DELETE', token: a.token })).status).toBe(200);
+    expect(await told).toMatchObject({ groupId: g.id, type: 'deleted', name: 'Удаляемая' });
+  });
+});
+
+describe('announcements and pictures', () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1), Buffer.from([0xff, 0xd9])]);
+
+  it('keeps line breaks as text, stores a picture as a single-slash path, and counts unread per account', async () => {
+    const sb = await dev(b.token);
+    const arrives = next(sb, 'announcement');
+    const text = 'Строка 1\r\n<b>Строка 2</b>';
+    const r = await call(srv.url, '/api/admin/announce', { body: { text, image: 'data:image/jpeg;base64,' + jpeg.toString('base64') }, token: admin.token });
+    expect(r.status).toBe(200);
+    const got = (await arrives).announcement;
+    expect(got.text).toBe('Строка 1\n<b>Строка 2</b>');
+    expect(got.image).toMatch(/^\/api\/pictures\/[0-9a-f]{32}\.jpg$/);
+    const pic = await fetch(srv.url + got.image);
+    expect([pic.status, pic.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    const before = (await call(srv.url, '/api/announcements', { token: b.token })).data;
+    expect(before).toMatchObject({ unread: 1, name: 'Оповещения Zarnik' });
+    await call(srv.url, '/api/announcements/read', { body: {}, token: b.token });
+    expect((await call(srv.url, '/api/announcements', { token: b.token })).data.unread).toBe(0);
+  });
+
+  it.each([
+    ['an ordinary user', () => a.token, { text: 'x' }, 403],
+    ['an empty announcement', () => admin.token, { text: '  ' }, 400],
+    ['a picture that is not a JPEG', () => admin.token, { image: 'data:image/jpeg;base64,' + Buffer.from('<svg/>').toString('base64') }, 400],
+  ])('refuses %s', async (_w, token, body, status) => {
+    expect((await call(srv.url, '/api/admin/announce', { body, token: token() })).status).toBe(status);
+  });
+
+  it('takes a raw JPEG as the group photo from an administrator of the group, and nothing else', async () => {
+    const g = await newGroup('Фото');
+    const post = (token: string, bytes: Buffer) =>
+      fetch(`${srv.url}/api/groups/${g.id}/avatar`, { method: 'POST', headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'image/jpeg' }, body: bytes });
+    expect((await post(b.token, jpeg)).status).toBe(403);
+    expect((await post(a.token, Buffer.from('GIF89a'))).status).toBe(400);
+    const ok = await post(a.token, jpeg);
+    const group = ((await ok.json()) as any).group;
+    expect(group.avatar).toMatch(/^\/api\/pictures\/[0-9a-f]{32}\.jpg$/);
+    await sleep(0);
+  });
+});
