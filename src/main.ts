@@ -23,6 +23,8 @@ import { initWebNotify } from './platform/webnotify';
 import { initFeed } from './feed/face';
 import { initLock } from './lock/face';
 import { initAdmin } from './admin/face';
+import { initSounds } from './settings/sounds';
+import { initGroups } from './groups';
 
 function boot(): void {
   initTheme();
@@ -35,9 +37,11 @@ function boot(): void {
   initMediaView();
   initVoice();
   initMediaSend();
+  initSounds();
   initListView();
   const ZNK = createCore();
   initChats();
+  initGroups();
   initDocs();
   initActions();
   initReports();

@@ -127,7 +127,7 @@ describe('upload and download', () => {
       [ann.token, `to=${ben.user.id}&to=${carl.user.id}`, randomBytes(32), 400, 'Неверный получатель'],
       [ann.token, `to=${ann.user.id}`, randomBytes(32), 400, 'Нельзя отправить файл самому себе'],
       [ann.token, 'to=999999', randomBytes(32), 404, 'Пользователь не найден'],
-      [ann.token, 'group=1', randomBytes(32), 404, 'Группа не найдена'],
+      [ann.token, 'group=1', randomBytes(32), 404, 'Беседа не найдена'],
       // Sizes are the ciphertext's: the tag alone (16 bytes) or less holds no file.
       [ann.token, `to=${ben.user.id}`, new Uint8Array(0), 400, 'Файл пустой'],
       [ann.token, `to=${ben.user.id}`, randomBytes(16), 400, 'Файл пустой'],

@@ -594,6 +594,7 @@ export function createConversation() {
     flushOutbox: () => void outbox.pump(),
     reset,
     forgetRecent: () => recent.clear(),
+    guardReplays: (conv: string, list: Message[]) => guardReplays(conv, list),
     bind,
   };
 }

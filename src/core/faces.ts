@@ -1,6 +1,6 @@
 // The faces of the modules: what each singleton offers to the others. A module that is not
 // built yet, or absent on this platform, is simply not registered; every caller copes.
-import type { AdminReport, Id, Message, MessageDeleted, User } from './records';
+import type { AdminReport, Group, Id, Message, MessageDeleted, User } from './records';
 import type { ZnkE2E } from './e2e-face.pure';
 import type { ZnkCore } from './core-face';
 
@@ -99,6 +99,36 @@ export interface ZnkGroups {
   openInfo?(): void;
   /** Reloads the group list (after a deletion in a group). */
   reload?(): void;
+  /** The pinned rows (the system channel) and the dated group rows of the chat list for a filter. */
+  listRows?(filter: 'all' | 'unread' | 'online' | 'groups' | 'calls'): { pinned: HTMLElement[]; items: { ts: number; row: HTMLElement }[] };
+  /** How many groups the account is in. */
+  count?(): number;
+  openGroup?(group: Group, silent?: boolean): void;
+  /** "sys" opens the system channel, "g{id}" a group; yields whether the key was one of these. */
+  openFromKey?(key: string): boolean;
+  /** Leaves group or channel mode (a personal chat opens, or the list shows). */
+  closeConv?(): void;
+  renderHeader?(): void;
+  renderMessages?(scroll?: boolean, opts?: RenderOptions): void;
+  /** Sealed send into the open group; yields the stored message. */
+  send?(payload: SecurePayload, hint?: string, ck?: string): Promise<Message>;
+  afterSend?(m: Message): void;
+  submitText?(text: string): Promise<boolean>;
+  canE2E?(): boolean;
+  /** Whether a group or the system channel is open. */
+  isOpen?(): boolean;
+  /** The new-conversation sheet; `personal` starts a personal chat. */
+  openNewSheet?(personal: () => void): void;
+  openSystem?(): void;
+  /** Refreshes the read-only bar's mute button. */
+  syncRo?(): void;
+  /** The module's own parts, reached through its object: the channel's header, list and dialog, the info overlay. */
+  renderSysHeader?(): void;
+  renderSysMessages?(scroll?: boolean, opts?: RenderOptions): void;
+  openAnnInfo?(): void;
+  renderInfo?(): void;
+  _state?(): unknown;
+  reset?(): void;
 }
 /** One thing the message list view shows: a bubble, a day label, a notice. */
 export interface DisplayItem {
@@ -295,6 +325,8 @@ export interface ZnkChats {
   reset?(): void;
   /** Forgets the pages of recently opened conversations (the next open fetches afresh); for diagnostics. */
   forgetRecent?(): void;
+  /** Marks copies of envelopes opened before in that conversation (a group: "g" + id); yields those marked. */
+  guardReplays?(conv: string, list: Message[]): Message[];
 }
 export interface ZnkSounds {
   init?(): void;
@@ -304,6 +336,14 @@ export interface ZnkSounds {
   renderSettings?(): void;
   /** The short sound after a message went out. */
   sent?(): void;
+  /** A message arrived in the conversation with this mute key (on screen or not). */
+  incoming?(key: string | number, onScreen: boolean): void;
+  /** Whether the conversation with this mute key is muted: a user id, "g" + group id, "sys". */
+  isMuted?(key: string | number): boolean;
+  /** Mutes or unmutes; tells the page with `znk:muted`. */
+  setMuted?(key: string | number, on: boolean): void;
+  /** A copy of the mute set. */
+  muted?(): string[];
 }
 
 /** Key publication and secure messaging on top of ZNKE2E. */

@@ -1,0 +1,493 @@
+// A group conversation: the group list and its rows in the chat list, opening and paging a group,
+// its header and messages, marking read, and the incoming `group:message` and `group:changed`.
+import { mod } from '../core/registry';
+import { $, $opt, h } from '../core/dom';
+import type { DisplayItem, RenderOptions } from '../core/faces';
+import type { Group, GroupChanged, Member, Message, User } from '../core/records';
+import { guarded } from '../core/check.pure';
+import {
+  PAGE,
+  T,
+  dayKey,
+  groupPreview,
+  groupSortTime,
+  lacking,
+  memberCountText,
+  oldVersionNotice,
+  planMessages,
+  rowsFor,
+  senderColor,
+  shortTime,
+  type Filter,
+  type MessagePlan,
+} from './groups.pure';
+import { Z, errorText, findGroup, gs, isMuted, meId, noteMembers, openGroupRec, redrawLists } from './state';
+
+const area = () => $('messages');
+
+type Emitter = { emit(ev: string, p: unknown): void };
+
+// ---- The list ----
+
+let listTicket = 0;
+
+async function openAll(list: (Message | null | undefined)[]): Promise<void> {
+  const z = Z();
+  await Promise.all(list.filter((m): m is Message => !!m).map((m) => z.openEnv(m).catch(() => m)));
+}
+
+/** Loads the group list; failures are ignored. */
+export async function loadGroups(): Promise<void> {
+  const z = Z();
+  const token = z.state.token;
+  const ticket = ++listTicket;
+  try {
+    const a = await z.api<{ groups?: Group[] }>('/api/groups');
+    const groups = Array.isArray(a.groups) ? a.groups : [];
+    for (const g of groups) noteMembers(g.members);
+    await openAll(groups.map((g) => g.lastMessage));
+    if (z.state.token !== token || ticket !== listTicket) return;
+    gs.groups = groups;
+    redrawLists();
+  } catch {
+    /* a background refresh */
+  }
+}
+
+export function groupAvatar(node: HTMLElement, g: Pick<Group, 'id' | 'avatar'>, server: string): void {
+  node.replaceChildren();
+  node.classList.add('av-group');
+  node.style.removeProperty('background-color');
+  const path = typeof g.avatar === 'string' ? g.avatar : '';
+  // Only a path on the server itself: one leading "/", nothing that leaves the origin.
+  const ok = path.length > 1 && path[0] === '/' && path[1] !== '/' && !path.includes('\\') && !/[\u0000-\u0020\u007f]/.test(path);
+  if (ok) {
+    const img = h('img', { class: 'av-img', attrs: { alt: '' } });
+    img.decoding = 'async';
+    img.src = server + path;
+    img.addEventListener('error', () => {
+      img.remove();
+      node.append(h('span', { class: 'av-ini', text: '👥' }));
+    });
+    node.append(img);
+  } else node.append(h('span', { class: 'av-ini', text: '👥' }));
+}
+
+const rowCache = new Map<string, { sig: string; row: HTMLElement }>();
+
+function groupRow(g: Group): HTMLElement {
+  const z = Z();
+  const key = 'g' + g.id;
+  const muted = isMuted(key);
+  const text = groupPreview(g, meId());
+  const time = shortTime(groupSortTime(g));
+  const sig = JSON.stringify([g.name, g.avatar, text, time, g.unread || 0, muted]);
+  const cached = rowCache.get(key);
+  if (cached && cached.sig === sig) return cached.row;
+  const chats = mod('ZNKChats');
+  const pseudo = { id: g.id, username: g.name, displayName: g.name } as User;
+  const row = chats?.chatRow
+    ? chats.chatRow(pseudo, text, time, g.unread || 0, { key, muted, tap: () => void openGroup(findGroup(g.id) ?? g) })
+    : h('div', { class: 'chat-row', attrs: { 'data-key': key } }, g.name);
+  const av = row.querySelector<HTMLElement>('.avatar');
+  if (av) groupAvatar(av, g, z.state.server);
+  const name = row.querySelector('.row-name');
+  name?.prepend(h('span', { class: 'row-gicon', text: '👥 ', attrs: { 'aria-hidden': 'true' } }));
+  if (muted) row.querySelector('.row-unread')?.classList.add('muted');
+  rowCache.set(key, { sig, row });
+  return row;
+}
+
+export function listRows(filter: Filter, sysRow: () => HTMLElement | null): { pinned: HTMLElement[]; items: { ts: number; row: HTMLElement }[] } {
+  const pick = rowsFor(filter, gs.groups, gs.sys.unread);
+  const pinned: HTMLElement[] = [];
+  if (pick.sys) {
+    const r = guarded('system channel row', sysRow);
+    if (r) pinned.push(r);
+  }
+  const items: { ts: number; row: HTMLElement }[] = [];
+  for (const id of pick.groups) {
+    const g = findGroup(id);
+    if (!g) continue;
+    const row = guarded('group row', () => groupRow(g));
+    if (row) items.push({ ts: groupSortTime(g), row });
+  }
+  return { pinned, items };
+}
+
+// ---- Modes of the conversation screen ----
+
+const E2E_ITEM = '🔒 Шифрование и код безопасности';
+
+/** The composer, read-only bar, call buttons and menu item for a group, the channel or a personal chat. */
+export function setMode(mode: 'group' | 'sys' | 'personal'): void {
+  const form = $opt('send-form');
+  const ro = $opt('readonly-bar');
+  if (form) form.hidden = mode === 'sys';
+  if (ro) ro.hidden = mode !== 'sys';
+  if (mode !== 'personal') {
+    for (const id of ['btn-call-audio', 'btn-call-video']) {
+      const b = $opt(id);
+      if (b) b.hidden = true;
+    }
+  }
+  const item = $opt('cm-e2e');
+  if (item) item.textContent = mode === 'group' ? '👥 О беседе' : mode === 'sys' ? 'ℹ Об оповещениях' : E2E_ITEM;
+}
+
+export function closeConv(): void {
+  const { state } = Z();
+  if (!state.group && !state.sys) return;
+  gs.gen++;
+  state.group = null;
+  state.sys = false;
+  setMode('personal');
+}
+
+export function isOpen(): boolean {
+  const { state } = Z();
+  return !!state.group || !!state.sys;
+}
+
+const screenShown = () => !!$opt('screen-chat')?.classList.contains('active');
+
+function tellActive(code: string | null): void {
+  (Z() as { tellActiveChat?: (c: string | null) => void }).tellActiveChat?.(code);
+}
+
+// ---- Opening and paging ----
+
+function isThisOpen(id: number): boolean {
+  return openGroupRec()?.id === id;
+}
+
+export async function openGroup(g: Group, silent = false): Promise<void> {
+  const z = Z();
+  const { state } = z;
+  if (!g || typeof g.id !== 'number') return;
+  const same = isThisOpen(g.id);
+  state.peer = null;
+  state.sys = false;
+  const view = mod('ZNKMotion');
+  if (!(silent && same)) {
+    gs.gen++;
+    const pending = same ? state.messages.filter((m) => m.pending) : [];
+    state.group = { ...g } as unknown as Record<string, unknown>;
+    state.messages = pending;
+    view?.resetChat?.(area());
+  }
+  const gen = gs.gen;
+  setMode('group');
+  mod('ZNKChats')?.markSelected?.();
+  if (!silent) {
+    renderHeader();
+    renderMessages(true);
+    z.show('chat');
+    ($opt('msg-input') as HTMLTextAreaElement | null)?.focus({ preventScroll: true });
+  }
+  view?.setSource?.(area(), { load: () => loadOlder(g.id), rerender: (o) => renderMessages(false, o) });
+  tellActive(String(-g.id));
+  let a: { group?: Group; messages?: Message[] };
+  try {
+    a = await z.api<{ group?: Group; messages?: Message[] }>(`/api/groups/${g.id}/messages?limit=${PAGE}`);
+  } catch (e) {
+    if ((e as { status?: number }).status === 404 && gen === gs.gen && isThisOpen(g.id)) {
+      window.alert(T.unavailable);
+      gs.groups = gs.groups.filter((x) => x.id !== g.id);
+      z.backToList();
+      redrawLists();
+    }
+    return;
+  }
+  const page = Array.isArray(a.messages) ? a.messages : [];
+  for (const m of page) {
+    if (gen !== gs.gen) return;
+    await z.openEnv(m).catch(() => m);
+  }
+  if (gen !== gs.gen || !isThisOpen(g.id)) return;
+  if (a.group) {
+    noteMembers(a.group.members);
+    state.group = { ...a.group } as unknown as Record<string, unknown>;
+    const inList = findGroup(g.id);
+    if (inList) Object.assign(inList, { name: a.group.name, avatar: a.group.avatar, members: a.group.members, memberCount: a.group.memberCount, role: a.group.role });
+  }
+  const have = new Set(page.map((m) => String(m.id)));
+  // Whatever arrived while the page was on its way stays, and so do sends still under way.
+  const later = state.messages.filter((m) => m.pending || (typeof m.id === 'number' && !have.has(String(m.id)) && m.id > Number(page[page.length - 1]?.id ?? 0)));
+  state.messages = [...page, ...later];
+  guardReplays(g.id);
+  view?.setNoMore?.(area(), page.length < PAGE);
+  renderHeader();
+  renderMessages(true);
+  markRead();
+}
+
+async function loadOlder(id: number): Promise<number> {
+  const z = Z();
+  const { state } = z;
+  const oldest = state.messages.find((m) => typeof m.id === 'number');
+  if (!oldest || !isThisOpen(id)) return 0;
+  const gen = gs.gen;
+  const a = await z.api<{ messages?: Message[] }>(`/api/groups/${id}/messages?before=${oldest.id}&limit=${PAGE}`);
+  const page = Array.isArray(a.messages) ? a.messages : [];
+  for (const m of page) {
+    if (gen !== gs.gen) return 0;
+    await z.openEnv(m).catch(() => m);
+  }
+  if (gen !== gs.gen || !isThisOpen(id)) return 0;
+  const have = new Set(state.messages.map((m) => String(m.id)));
+  const add = page.filter((m) => !have.has(String(m.id)));
+  state.messages = [...add, ...state.messages];
+  guardReplays(id);
+  if (page.length < PAGE) mod('ZNKMotion')?.setNoMore?.(area(), true);
+  return add.length;
+}
+
+/** Copies of an envelope opened before in this group show as failed (the conversation layer's check). */
+function guardReplays(id: number, list?: Message[]): Message[] {
+  const chats = mod('ZNKChats') as { guardReplays?: (conv: string, list: Message[]) => Message[] } | undefined;
+  return chats?.guardReplays?.('g' + id, list ?? Z().state.messages) ?? [];
+}
+
+export function markRead(): void {
+  const g = openGroupRec();
+  const s = Z().socket() as unknown as Emitter | null;
+  if (!g || !s) return;
+  s.emit('group:read', { groupId: g.id });
+  mod('ZNKWebNotify')?.read?.('g' + g.id);
+  const inList = findGroup(g.id);
+  if (inList) inList.unread = 0;
+  redrawLists();
+}
+
+// ---- Header ----
+
+export function renderHeader(): void {
+  const z = Z();
+  const { state } = z;
+  if (state.sys) return void (mod('ZNKGroups') as { renderSysHeader?: () => void } | undefined)?.renderSysHeader?.();
+  const g = openGroupRec();
+  if (!g) return;
+  groupAvatar($('peer-avatar'), g, state.server);
+  $('peer-name').textContent = g.name || T.defaultName;
+  const members = g.members ?? [];
+  const n = g.memberCount ?? members.length;
+  const online = members.filter((m) => m.online && m.id !== meId()).length;
+  const status = $('peer-status');
+  status.classList.remove('typing');
+  status.textContent = memberCountText(n) + (online ? `, ${online} в сети` : '');
+  $('peer-muted').hidden = !isMuted('g' + g.id);
+  const lock = $('peer-e2e');
+  lock.hidden = false;
+  const missing = lacking(members, meId()).length;
+  const canE2E = !!state.e2e?.ok;
+  const label = !canE2E ? T.e2eDevice : missing ? `🔒 Шифрование · ${missing} без ключа` : T.e2eOk;
+  lock.textContent = !canE2E ? '⚠' : '🔒';
+  lock.classList.toggle('off', !canE2E || missing > 0);
+  lock.title = label;
+  lock.setAttribute('aria-label', label);
+  for (const id of ['btn-call-audio', 'btn-call-video']) $(id).hidden = true;
+}
+
+// ---- Messages ----
+
+function openInfo(): void {
+  mod('ZNKGroups')?.openInfo?.();
+}
+
+function buildGroupBubble(p: MessagePlan): HTMLElement {
+  const z = Z();
+  const m = p.msg!;
+  const own = m.from === meId();
+  const bubble = h('div', { class: 'bubble ' + (own ? 'out' : 'in') + (m.pending ? ' pending' : ''), attrs: { 'data-mid': String(m.id), tabindex: '0' } });
+  z.fillBubble(bubble, m);
+  let meta = z.timeStr(m.createdAt);
+  if (own) meta += m.pending ? ' 🕓' : ' ✓';
+  bubble.append(h('span', { class: 'b-meta', text: meta }));
+  if (own) return h('div', { class: 'msg-row out' }, bubble);
+  const av = h('div', { class: 'avatar tiny g-av' + (p.cont ? ' g-hidden' : ''), attrs: { 'aria-hidden': 'true' } });
+  const sender = p.sender ?? { id: m.from, username: p.name || T.former, displayName: m.senderName || T.former };
+  z.avatar(av, { ...(sender as User), online: false });
+  const col = h('div', { class: 'g-col' });
+  if (p.name) col.append(h('div', { class: 'g-name', text: p.name, attrs: { style: `color:${senderColor(m.from)}` } }));
+  col.append(bubble);
+  return h('div', { class: 'msg-row in g-row' + (p.cont ? ' g-cont' : '') }, av, col);
+}
+
+function toItem(p: MessagePlan): DisplayItem {
+  if (p.kind === 'day') return { key: p.key, sig: p.sig, build: () => h('div', { class: 'day-label' }, h('span', { text: p.sig })) };
+  if (p.kind === 'note') return { key: p.key, sig: p.sig, build: () => h('div', { class: 'g-note' }, h('span', { text: p.sig })) };
+  return {
+    key: p.key,
+    sig: p.sig,
+    msg: true,
+    out: p.msg!.from === meId(),
+    build: () => guarded('group bubble', () => buildGroupBubble(p)) ?? h('div', { class: 'msg-row', hidden: true }),
+  };
+}
+
+function notice(key: string, text: string, warn: boolean): DisplayItem {
+  return {
+    key,
+    sig: text,
+    pin: true,
+    build: () => h('button', { type: 'button', class: 'e2e-notice' + (warn ? ' off' : ''), text, on: { click: openInfo } }),
+  };
+}
+
+export function buildItems(): DisplayItem[] {
+  const z = Z();
+  const { state } = z;
+  const g = openGroupRec();
+  if (!g) return [];
+  const canE2E = !!state.e2e?.ok;
+  const items: DisplayItem[] = [notice('n1', canE2E ? T.noticeOn : T.noticeOff, !canE2E)];
+  const old = oldVersionNotice(lacking(g.members, meId()));
+  if (old) items.push(notice('n2', old, true));
+  const plans = planMessages(state.messages, g.members, meId(), dayKey, (ts) => z.dayLabel(ts));
+  for (const p of plans) items.push(toItem(p));
+  return items;
+}
+
+export function renderMessages(scroll = false, opts: RenderOptions = {}): void {
+  const { state } = Z();
+  if (state.sys) return void (mod('ZNKGroups') as { renderSysMessages?: (s: boolean, o: RenderOptions) => void } | undefined)?.renderSysMessages?.(scroll, opts);
+  const el = $opt('messages');
+  if (!el || !openGroupRec()) return;
+  const items = buildItems();
+  const view = mod('ZNKMotion');
+  if (view?.renderChat) view.renderChat(el, items, { ...opts, scroll });
+  else {
+    el.replaceChildren(...items.map((i) => i.build()));
+    if (scroll) el.scrollTop = el.scrollHeight;
+  }
+}
+
+// ---- Incoming ----
+
+export async function onGroupMessage(p: { message: Message; group?: { id?: number; name?: string }; sender?: User }): Promise<void> {
+  const z = Z();
+  const { state } = z;
+  const me = state.me;
+  const m = p.message;
+  if (!me || !m || typeof m.groupId !== 'number') return;
+  if (m.from !== me.id) delete m.clientKey;
+  if (p.sender) m.senderName = p.sender.displayName || p.sender.username;
+  const gid = m.groupId;
+  await z.openEnv(m).catch(() => m);
+  if (!state.me || state.me.id !== me.id) return;
+  const note = m.kind === 'system';
+  const mine = m.from === me.id;
+  const open = isThisOpen(gid);
+  const shown = open && screenShown() && document.visibilityState !== 'hidden';
+  let replayed = false;
+  if (open) {
+    // An own send from this device takes its pending bubble's place (by client key), not a second one.
+    const ck = m.clientKey;
+    const dupe = state.messages.some((x) => String(x.id) === String(m.id) || (ck && (x.id === ck || x.ck === ck)));
+    if (!dupe) {
+      state.messages.push(m);
+      replayed = guardReplays(gid).includes(m);
+      if (note) void refreshOpen(gid);
+      renderMessages(false);
+    }
+    if (shown) markRead();
+  } else replayed = guardReplays(gid, [m]).includes(m);
+  let entry = findGroup(gid);
+  if (!entry) {
+    await loadGroups();
+    entry = findGroup(gid);
+    // The list already counts it.
+    if (entry) {
+      afterIncoming(m, p, entry, mine, note, shown, replayed);
+      return;
+    }
+  }
+  if (entry) {
+    const prev = Number(entry.lastMessage?.id ?? 0);
+    if (!(prev > Number(m.id))) entry.lastMessage = m;
+    if (p.group?.name) entry.name = p.group.name;
+    if (!shown && !mine && !note && !replayed) entry.unread = (entry.unread || 0) + 1;
+  }
+  afterIncoming(m, p, entry, mine, note, shown, replayed);
+}
+
+function afterIncoming(m: Message, p: { group?: { name?: string }; sender?: User }, entry: Group | undefined, mine: boolean, note: boolean, shown: boolean, replayed: boolean): void {
+  const z = Z();
+  gs.groups.sort((a, b) => groupSortTime(b) - groupSortTime(a));
+  redrawLists();
+  if (mine || note || replayed) return;
+  mod('ZNKSounds')?.incoming?.('g' + m.groupId, shown);
+  const title = p.group?.name || entry?.name || T.defaultName;
+  const body = (m.senderName ? m.senderName + ': ' : '') + (z.previewText(m) || 'Новое сообщение');
+  const req = { title, body, chatId: 'g' + m.groupId, onScreen: shown };
+  (mod('ZNKDesktop') as { message?: (o: Record<string, unknown>) => void } | undefined)?.message?.(req);
+  mod('ZNKWebNotify')?.message?.(req);
+}
+
+/** Loads the open group's record again and redraws; failures are ignored. */
+export async function refreshOpen(gid: number): Promise<void> {
+  const z = Z();
+  try {
+    const a = await z.api<{ group?: Group }>(`/api/groups/${gid}`);
+    if (!a.group || !isThisOpen(gid)) return;
+    noteMembers(a.group.members);
+    z.state.group = { ...a.group } as unknown as Record<string, unknown>;
+    renderHeader();
+    renderMessages(false);
+    const info = $opt('ov-ginfo');
+    if (info && !info.hidden) (mod('ZNKGroups') as { renderInfo?: () => void } | undefined)?.renderInfo?.();
+  } catch {
+    /* what is shown stays */
+  }
+}
+
+export function onGroupChanged(p: GroupChanged): void {
+  const z = Z();
+  const gid = p.groupId;
+  const open = isThisOpen(gid);
+  if (p.type === 'removed' || p.type === 'deleted' || p.type === 'left') {
+    gs.groups = gs.groups.filter((g) => g.id !== gid);
+    if (open) {
+      const name = p.name ?? '';
+      if (p.type === 'deleted') window.alert(`Беседа «${name}» удалена`);
+      else if (p.type === 'removed') window.alert(`Вас удалили из беседы «${name}»`);
+      z.closeOverlays();
+      z.backToList();
+    }
+    redrawLists();
+    return;
+  }
+  void loadGroups();
+  if (open) void refreshOpen(gid);
+}
+
+export function onProfile(u: Partial<User>): void {
+  const g = openGroupRec();
+  if (!g || typeof u.id !== 'number') return;
+  const m = g.members?.find((x) => x.id === u.id) as Member | undefined;
+  if (!m) return;
+  if (u.displayName !== undefined) m.displayName = u.displayName;
+  if (u.avatar !== undefined) m.avatar = u.avatar;
+  renderMessages(false);
+  const info = $opt('ov-ginfo');
+  if (info && !info.hidden) (mod('ZNKGroups') as { renderInfo?: () => void } | undefined)?.renderInfo?.();
+}
+
+/** "g{id}" opens that group (a provisional record until its page arrives). */
+export function openGroupKey(key: string): boolean {
+  const m = /^g(\d+)$/.exec(key);
+  if (!m) return false;
+  const id = Number(m[1]);
+  void openGroup(findGroup(id) ?? ({ id, name: T.defaultName, avatar: '', createdAt: 0, unread: 0 } as Group));
+  return true;
+}
+
+export function resetConv(): void {
+  rowCache.clear();
+  listTicket++;
+  gs.gen++;
+  gs.groups = [];
+}
+
+export { errorText };

@@ -1,0 +1,99 @@
+// ZNKGroups: group conversations, their management and the system channel behind one object. The
+// conversation, sending and the channel are here at start (the chat list needs their rows); the
+// creation and information screens load on first use.
+import './groups.css';
+import { mod, register } from '../core/registry';
+import { lazy } from '../core/lazy';
+import type { RenderOptions } from '../core/faces';
+import type { Announcement, GroupChanged, Message, User } from '../core/records';
+import { unreadTotal, type Filter } from './groups.pure';
+import {
+  closeConv,
+  isOpen,
+  listRows,
+  loadGroups,
+  onGroupChanged,
+  onGroupMessage,
+  onProfile,
+  openGroup,
+  openGroupKey,
+  renderHeader,
+  renderMessages,
+  resetConv,
+} from './conversation';
+import { afterSend, canE2E, send, submitText } from './send';
+import { loadAnnouncements, onAnnouncement, openAnnInfo, openSystem, renderSysHeader, renderSysMessages, resetSys, syncRo, sysRow } from './system';
+import { Z, gs, isMuted, openGroupRec } from './state';
+
+const screens = lazy(() => import('./manage'));
+
+interface Channel {
+  on(ev: string, fn: (p: never) => void): unknown;
+}
+
+/** Channels that already carry the handlers. */
+const attached = new WeakSet<object>();
+
+function onConnect(socket: unknown): void {
+  const ch = socket as Channel | null;
+  if (ch && !attached.has(ch)) {
+    attached.add(ch);
+    ch.on('group:message', (p: { message: Message; group?: { id?: number; name?: string }; sender?: User }) => void onGroupMessage(p));
+    ch.on('group:changed', (p: GroupChanged) => onGroupChanged(p));
+    ch.on('announcement', (p: { announcement: Announcement }) => onAnnouncement(p));
+    // The first connection of a channel: an open group is reopened silently (its page and record).
+    const g = openGroupRec();
+    if (g) void openGroup(g, true);
+  }
+  void loadGroups();
+  void loadAnnouncements();
+}
+
+export function initGroups(): void {
+  register('ZNKGroups', {
+    onConnect,
+    reload: () => void loadGroups(),
+    listRows: (filter: Filter) => listRows(filter, sysRow),
+    unreadTotal: () => unreadTotal(gs.groups, gs.sys.unread, isMuted),
+    count: () => gs.groups.length,
+    openGroup: (g, silent) => void openGroup(g, silent),
+    openFromKey: (key: string) => {
+      if (key === 'sys') {
+        void openSystem();
+        return true;
+      }
+      return openGroupKey(key);
+    },
+    closeConv,
+    renderHeader,
+    renderMessages: (scroll?: boolean, opts?: RenderOptions) => renderMessages(!!scroll, opts),
+    renderSysHeader,
+    renderSysMessages: (scroll?: boolean, opts?: RenderOptions) => renderSysMessages(!!scroll, opts),
+    send,
+    afterSend,
+    submitText,
+    canE2E,
+    isOpen,
+    onProfile,
+    openSystem: () => void openSystem(),
+    syncRo,
+    openAnnInfo,
+    openInfo: () => {
+      if (Z().state.sys) return openAnnInfo();
+      void screens.run((m) => m.openInfo());
+    },
+    renderInfo: () => screens.ready?.renderInfo(),
+    openNewSheet: (personal: () => void) => void screens.run((m) => m.openNewSheet(personal)),
+    _state: () => ({
+      groups: gs.groups.map((g) => ({ id: g.id, name: g.name, unread: g.unread })),
+      sys: { unread: gs.sys.unread, count: gs.sys.list.length },
+      open: openGroupRec()?.id ?? null,
+    }),
+    reset() {
+      resetConv();
+      resetSys();
+      screens.ready?.resetManage();
+    },
+  });
+  void mod;
+}

@@ -1,0 +1,338 @@
+// Group conversations as new users meet them: a group made with a photo, text, photo, voice and a
+// document readable on every member's devices while the server holds only envelopes; a new device
+// that the next send reaches after one retry; a member added later who reads only what came after;
+// an administrator's rights; a removal seen by the removed member; deleting a photo for everyone;
+// and the system channel's announcements with its mute rule on the badge.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { apiCall, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
+import type { AuthAnswer } from '../../src/core/records';
+
+let srv: TestServer;
+let browser: Browser;
+let admin: AuthAnswer;
+let alice: AuthAnswer;
+let bob: AuthAnswer;
+let carol: AuthAnswer;
+let dave: AuthAnswer;
+let a1: Page;
+let a2: Page;
+let b: Page;
+let c: Page;
+let wavDir: string;
+let groupId = 0;
+const NAME = 'Поход в горы';
+
+function toneWav(seconds: number, rate = 48000): Buffer {
+  const n = seconds * rate;
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16000), 44 + i * 2);
+  return buf;
+}
+
+/** A picture made by the page itself (PNG or JPEG bytes). */
+async function picture(page: Page, w: number, h: number, type = 'image/png'): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h, type]) => {
+      const cv = document.createElement('canvas');
+      cv.width = w as number;
+      cv.height = h as number;
+      const ctx = cv.getContext('2d')!;
+      ctx.fillStyle = '#2d6fa8';
+      ctx.fillRect(0, 0, w as number, h as number);
+      ctx.fillStyle = '#f5c518';
+      ctx.fillRect(10, 10, (w as number) / 2, (h as number) / 2);
+      return cv.toDataURL(type as string).split(',')[1];
+    },
+    [w, h, type] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+beforeAll(async () => {
+  wavDir = mkdtempSync(join(tmpdir(), 'znk-gwav-'));
+  const wav = join(wavDir, 'tone.wav');
+  writeFileSync(wav, toneWav(4));
+  srv = await startTestServer();
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
+  admin = await registerAdmin(srv.url);
+  alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
+  bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
+  carol = await registerUser(srv.url, admin.token, 'carol', 'Карина');
+  dave = await registerUser(srv.url, admin.token, 'dave', 'Денис');
+  [a1, a2, b, c] = await Promise.all([
+    signedInDevice(browser, srv.url, 'alice'),
+    signedInDevice(browser, srv.url, 'alice'),
+    signedInDevice(browser, srv.url, 'bob'),
+    signedInDevice(browser, srv.url, 'carol'),
+  ]);
+  await a1.context().grantPermissions(['microphone']);
+}, 90_000);
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  if (wavDir) rmSync(wavDir, { recursive: true, force: true });
+});
+
+const row = (p: Page, key: string) => p.locator(`#chat-list [data-key="${key}"]`);
+
+/** The opened messages of the open group, as the page holds them. */
+function messages(p: Page): Promise<{ id: any; text: string; type: string | null; fail: boolean; pending: boolean; from: number; kind: string | null }[]> {
+  return p.evaluate(() =>
+    (window as any).ZNK.state.messages.map((m: any) => ({
+      id: m.id,
+      text: m.text ?? '',
+      type: m.media?.type ?? null,
+      fail: !!m.e2eFail,
+      pending: !!m.pending,
+      from: m.from,
+      kind: m.kind ?? null,
+    })),
+  );
+}
+
+async function openGroupOn(p: Page): Promise<void> {
+  await row(p, 'g' + groupId).waitFor({ state: 'attached', timeout: 15_000 });
+  if (!(await p.locator('#screen-chat.active').count()) || (await p.evaluate(() => (window as any).ZNK.state.group?.id)) !== groupId) {
+    await p.evaluate(() => (window as any).ZNK.backToList());
+    await row(p, 'g' + groupId).click();
+  }
+  await p.locator('#screen-chat.active').waitFor();
+}
+
+async function sendText(p: Page, text: string): Promise<void> {
+  await p.fill('#msg-input', text);
+  await p.press('#msg-input', 'Enter');
+  await waitFor(p, () => !(window as any).ZNK.state.messages.some((m: any) => m.pending), 20_000, 'text stored');
+}
+
+async function pickPerson(p: Page, who: AuthAnswer): Promise<void> {
+  await p.fill('#ng-search', who.user.username);
+  const box = p.locator(`#ng-list .ng-person[data-uid="${who.user.id}"] input`);
+  await box.waitFor({ timeout: 10_000 });
+  await box.check();
+}
+
+describe('a group conversation', () => {
+  it('is created with a photo; text, photo, voice and a document are readable on every device, the server holds only envelopes', async () => {
+    await a1.click('#btn-new-chat');
+    await a1.click('#ns-group');
+    await a1.locator('#ov-newgroup:not([hidden])').waitFor();
+    await a1.setInputFiles('#ng-file', { name: 'photo.png', mimeType: 'image/png', buffer: await picture(a1, 800, 500) });
+    await a1.locator('#ng-photo img').waitFor();
+    await a1.fill('#ng-name', NAME);
+    await pickPerson(a1, bob);
+    await pickPerson(a1, carol);
+    expect(await a1.textContent('#ng-count')).toBe('Выбрано: 2');
+    await a1.click('#ng-go');
+    groupId = await waitFor(a1, () => (window as any).ZNK.state.group?.members?.length === 3 && (window as any).ZNK.state.group.id, 15_000, 'group opened');
+    expect(await a1.textContent('#peer-name')).toBe(NAME);
+    expect(await a1.textContent('#peer-status')).toMatch(/^3 участника/);
+    const avatar = await a1.evaluate(() => (window as any).ZNK.state.group.avatar);
+    expect(avatar).toMatch(/^\/api\/pictures\/[0-9a-f]{32}\.jpg$/);
+    const pic = await fetch(srv.url + avatar);
+    expect(pic.headers.get('content-type')).toBe('image/jpeg');
+
+    await sendText(a1, 'Привет всем!');
+    await a1.setInputFiles('#file-media', { name: 'горы.png', mimeType: 'image/png', buffer: await picture(a1, 640, 480) });
+    await waitFor(a1, () => (window as any).ZNK.state.messages.some((m: any) => m.media?.type === 'photo' && !m.pending), 20_000, 'photo stored');
+    // Voice: hold the microphone, release to send.
+    const mic = (await a1.locator('#btn-mic').boundingBox())!;
+    await a1.mouse.move(mic.x + mic.width / 2, mic.y + mic.height / 2);
+    await a1.mouse.down();
+    await a1.locator('#rec-bar.live:not([hidden])').waitFor();
+    await a1.waitForTimeout(1300);
+    await a1.mouse.up();
+    await waitFor(a1, () => (window as any).ZNK.state.messages.some((m: any) => m.media?.type === 'voice' && !m.pending), 20_000, 'voice stored');
+    await a1.setInputFiles('#file-doc', { name: 'маршрут.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n' + 'x'.repeat(2000)) });
+    await waitFor(a1, () => (window as any).ZNK.state.messages.some((m: any) => m.media?.type === 'file' && !m.pending), 20_000, 'document stored');
+
+    for (const p of [a2, b, c]) {
+      await openGroupOn(p);
+      await expect
+        .poll(async () => (await messages(p)).filter((m) => m.kind !== 'system').map((m) => [m.text, m.type, m.fail]), { timeout: 20_000 })
+        .toEqual([
+          ['Привет всем!', null, false],
+          ['', 'photo', false],
+          ['', 'voice', false],
+          ['', 'file', false],
+        ]);
+    }
+    // B sees A's name above the first bubble of the run, once.
+    expect(await b.locator('#messages .g-name').allTextContents()).toEqual(['Алиса']);
+    await b.locator('#messages .bubble.in img').first().waitFor({ timeout: 15_000 });
+
+    const rows = srv.db.prepare('SELECT text, enc, kind FROM messages WHERE group_id = ?').all(groupId) as { text: string | null; enc: string | null; kind: string | null }[];
+    for (const r of rows.filter((x) => x.kind !== 'system')) {
+      expect(r.text).toBeNull();
+      expect(r.enc).toBeTruthy();
+      expect(r.enc).not.toContain('Привет');
+    }
+    // The server's own notes: the creation and the photo.
+    expect(rows.filter((x) => x.kind === 'system').length).toBe(2);
+  });
+
+  it('reaches a new device of a member after one retry; a member added later reads only what came after', async () => {
+    const b2 = await signedInDevice(browser, srv.url, 'bob');
+    // Every group:send this device makes is counted.
+    await a1.evaluate(() => {
+      const w = window as any;
+      w.__acks = [];
+      const s = w.ZNK.socket();
+      const emit = s.emitWithAck.bind(s);
+      s.emitWithAck = (ev: string, ...args: unknown[]) =>
+        emit(ev, ...args).then((a: any) => {
+          if (ev === 'group:send') w.__acks.push(a.error ?? 'ok');
+          return a;
+        });
+    });
+    await sendText(a1, 'Для нового телефона');
+    expect(await a1.evaluate(() => (window as any).__acks)).toEqual(['key_changed', 'ok']);
+    await openGroupOn(b2);
+    await expect.poll(async () => (await messages(b2)).filter((m) => m.kind !== 'system').map((m) => [m.text, m.fail]), { timeout: 20_000 }).toEqual([
+      ['Сообщение зашифровано для другого устройства', true],
+      ['Сообщение зашифровано для другого устройства', true],
+      ['Сообщение зашифровано для другого устройства', true],
+      ['Сообщение зашифровано для другого устройства', true],
+      ['Для нового телефона', false],
+    ]);
+    await b2.context().close();
+
+    // A adds Dave through the information overlay.
+    await a1.click('#peer-e2e');
+    await a1.locator('#ov-ginfo:not([hidden])').waitFor();
+    await a1.click('#gi-add');
+    await a1.locator('#ov-newgroup:not([hidden])').waitFor();
+    expect(await a1.textContent('#ov-newgroup-t')).toBe('Добавить участников');
+    await pickPerson(a1, dave);
+    await a1.click('#ng-go');
+    await a1.locator('#ov-ginfo:not([hidden])').waitFor();
+    expect(await a1.textContent('#gi-sub')).toMatch(/^4 участника/);
+    await a1.click('#ov-ginfo .ov-close');
+    const d = await signedInDevice(browser, srv.url, 'dave');
+    await openGroupOn(d);
+    await sendText(a1, 'Денис, привет');
+    await expect
+      .poll(async () => (await messages(d)).filter((m) => m.kind !== 'system').map((m) => m.text).slice(-2), { timeout: 20_000 })
+      .toEqual(['Сообщение зашифровано для другого устройства', 'Денис, привет']);
+    await d.context().close();
+  });
+
+  it('an administrator adds and removes but never touches the owner; a removed member is told and hears no more', async () => {
+    // A makes B an administrator through the member menu.
+    await a1.click('#peer-e2e');
+    await a1.locator(`#gi-members [data-uid="${bob.user.id}"] .gi-more`).click();
+    await a1.locator('#act-items button', { hasText: 'Назначить администратором' }).click();
+    await expect.poll(() => a1.locator(`#gi-members [data-uid="${bob.user.id}"] .gi-role`).textContent()).toBe('администратор');
+    await a1.click('#ov-ginfo .ov-close');
+
+    await openGroupOn(b);
+    await waitFor(b, () => (window as any).ZNK.state.group?.members?.find((m: any) => m.username === 'bob')?.role === 'admin', 15_000, 'role arrived');
+    await b.click('#peer-e2e');
+    await b.locator('#ov-ginfo:not([hidden])').waitFor();
+    expect(await b.locator('#gi-add').count()).toBe(1);
+    expect(await b.locator('#gi-delete').count()).toBe(0);
+    expect(await b.locator(`#gi-members [data-uid="${alice.user.id}"] .gi-more`).count()).toBe(0);
+    // B takes Dave out again.
+    await b.locator(`#gi-members [data-uid="${dave.user.id}"] .gi-more`).click();
+    await b.locator('#act-items button', { hasText: 'Удалить из беседы' }).click();
+    await b.locator('.confirm-dialog .dlg-ok').click();
+    await expect.poll(() => b.locator(`#gi-members [data-uid="${dave.user.id}"]`).count()).toBe(0);
+    await b.click('#ov-ginfo .ov-close');
+
+    // C has the group open when A removes her.
+    await openGroupOn(c);
+    await c.evaluate(() => {
+      const w = window as any;
+      w.__gm = 0;
+      w.ZNK.socket().on('group:message', () => w.__gm++);
+    });
+    const told = c.waitForEvent('dialog');
+    const res = await apiCall(srv.url, `/api/groups/${groupId}/remove`, { body: { userId: carol.user.id }, token: alice.token });
+    expect(res.status).toBe(200);
+    const dlg = await told;
+    expect(dlg.message()).toBe(`Вас удалили из беседы «${NAME}»`);
+    await dlg.accept();
+    await c.locator('#screen-main.active').waitFor();
+    await expect.poll(() => row(c, 'g' + groupId).count()).toBe(0);
+    const before = await c.evaluate(() => (window as any).__gm);
+    await sendText(a1, 'Без Карины');
+    // A personal message after the group's one: once it is there, the group's would have been too.
+    await a1.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'лично' }), carol.user);
+    await waitFor(c, () => (window as any).ZNK.state.chats.some((x: any) => x.lastMessage?.text === 'лично'), 15_000, 'personal message');
+    expect(await c.evaluate(() => (window as any).__gm)).toBe(before);
+  });
+
+  it('a photo deleted for everyone disappears for every member and its files leave the server', async () => {
+    const photo = await a1.evaluate(() => (window as any).ZNK.state.messages.find((m: any) => m.media?.type === 'photo'));
+    const files = [photo.media.id, photo.media.th?.id].filter(Boolean) as string[];
+    expect(files.every((f) => existsSync(join(srv.dataDir, 'files', f)))).toBe(true);
+    await a1.locator(`#messages .bubble[data-mid="${photo.id}"]`).click({ button: 'right' });
+    await a1.locator('#act-items button', { hasText: 'Удалить' }).first().click();
+    await a1.locator('#act-items button', { hasText: 'Удалить у всех' }).click();
+    for (const p of [a1, a2, b]) {
+      await expect.poll(() => p.evaluate((id) => (window as any).ZNK.state.messages.some((m: any) => m.id === id), photo.id)).toBe(false);
+    }
+    expect(files.some((f) => existsSync(join(srv.dataDir, 'files', f)))).toBe(false);
+  });
+});
+
+describe('the system channel', () => {
+  it('brings announcements to the pinned row and its screen; a muted channel counts on its row, not on the badge', async () => {
+    const jpeg = await picture(b, 320, 200, 'image/jpeg');
+    const r = await apiCall(srv.url, '/api/admin/announce', {
+      body: { text: 'Обновление 2.0\nЧто нового: <b>беседы</b>', image: 'data:image/jpeg;base64,' + jpeg.toString('base64') },
+      token: admin.token,
+    });
+    expect(r.status).toBe(200);
+    for (const p of [b, c]) {
+      await p.evaluate(() => (window as any).ZNK.backToList());
+      await expect.poll(() => row(p, 'sys').locator('.row-text').textContent()).toBe('Обновление 2.0');
+      await expect.poll(() => row(p, 'sys').locator('.row-unread').textContent()).toBe('1');
+    }
+    await row(b, 'sys').click();
+    await b.locator('#readonly-bar:not([hidden])').waitFor();
+    expect(await b.isHidden('#send-form')).toBe(true);
+    const bubble = b.locator('#messages .bubble.ann').last();
+    await expect.poll(() => bubble.locator('.b-text').textContent()).toBe('Обновление 2.0\nЧто нового: <b>беседы</b>');
+    expect(await bubble.locator('b').count()).toBe(0);
+    await bubble.locator('.ann-pic.loaded img').waitFor({ timeout: 10_000 });
+    await b.click('#peer-e2e');
+    await b.locator('#ann-info:not([hidden])').waitFor();
+    await b.click('#ann-info-ok');
+
+    expect(await b.textContent('#ro-mute')).toBe('🔕 Без звука');
+    await b.click('#ro-mute');
+    expect(await b.textContent('#ro-mute')).toBe('🔔 Включить звук');
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    const badge = () => b.evaluate(() => document.getElementById('tb-unread')?.textContent ?? '');
+    const was = await badge();
+    for (const text of ['Раз', 'Два', 'Три']) await apiCall(srv.url, '/api/admin/announce', { body: { text }, token: admin.token });
+    await expect.poll(() => row(b, 'sys').locator('.row-unread').textContent()).toBe('3');
+    expect(await row(b, 'sys').locator('.row-muted').count()).toBe(1);
+    expect(await badge()).toBe(was);
+    // Unmuted elsewhere, the same announcements count on the badge.
+    await expect.poll(() => row(c, 'sys').locator('.row-unread').textContent()).toBe('4');
+    expect(Number(await c.evaluate(() => document.getElementById('tb-unread')?.textContent ?? '0'))).toBeGreaterThanOrEqual(4);
+  });
+});
