@@ -45,7 +45,9 @@ describe('chat list', () => {
     await keysReady(b);
     await expect.poll(() => rows(b)).toEqual([{ name: 'Алиса Иванова', text: 'Привет! Как дела?', time: expect.stringMatching(/^\d\d:\d\d$/), unread: '1' }]);
     expect(await b.locator('#tb-unread').textContent()).toBe('1');
-    const support = b.locator('#chat-list .chat-row').first();
+    // The system channel is pinned first, the own support conversation next.
+    expect(await b.locator('#chat-list .chat-row').first().getAttribute('data-key')).toBe('sys');
+    const support = b.locator('#chat-list .chat-row').nth(1);
     expect(await support.getAttribute('data-key')).toMatch(/^s\d+$/);
     expect(await support.locator('.row-text').textContent()).toBe('Напишите нам — ответим здесь');
 
