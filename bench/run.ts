@@ -6,6 +6,7 @@ import { calls } from './calls';
 import { feedBench } from './feed';
 import { serverLoad } from './server-load';
 import { attachments } from './attachments';
+import { groupsBench } from './groups';
 
 async function main(): Promise<void> {
   const srv = await startTestServer();
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     const admin = await registerAdmin(srv.url, 'bench');
     await speed(srv, browser, admin.token);
     await attachments(srv, browser, admin.token);
+    await groupsBench(srv, browser, admin.token);
     await calls();
     await feedBench(srv, browser, admin.token);
     await serverLoad();

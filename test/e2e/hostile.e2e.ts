@@ -148,7 +148,7 @@ afterAll(async () => {
 describe('hostile records', () => {
   it('the chat list shows its good chats and the one with a wrong name', async () => {
     // The entry whose partner has a numeric name stays, under the login.
-    await expect.poll(async () => (await texts(page, '#chat-list .chat-row .row-name')).sort()).toEqual(['x', 'Боб', 'Вера', 'Поддержка Zarnik'].sort());
+    await expect.poll(async () => (await texts(page, '#chat-list .chat-row:not([data-key="sys"]) .row-name')).sort()).toEqual(['x', 'Боб', 'Вера', 'Поддержка Zarnik'].sort());
   });
 
   it('the conversation shows its good messages, cuts the long text and shows nothing as pending', async () => {

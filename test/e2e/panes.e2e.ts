@@ -46,7 +46,9 @@ describe('two panes', () => {
     expect(await selected(alice)).toEqual([]);
 
     const keys = await alice.$$eval('#chat-list .chat-row', (els) => els.map((e) => (e as HTMLElement).dataset.key));
-    expect(keys.slice(1)).toEqual([`u${bob.user.id}`, `u${carol.user.id}`]);
+    // The system channel and the own support conversation are pinned first.
+    expect(keys).toEqual(['sys', expect.stringMatching(/^s\d+$/), `u${bob.user.id}`, `u${carol.user.id}`]);
+    await alice.keyboard.press('Alt+ArrowDown');
     await alice.keyboard.press('Alt+ArrowDown');
     await alice.keyboard.press('Alt+ArrowDown');
     await expect.poll(() => peerId(alice)).toBe(bob.user.id);

@@ -25,7 +25,7 @@ afterAll(async () => {
 const device = (username: string) => signedInDevice(browser, srv.url, username);
 
 const bubbles = (page: Page) => page.$$eval('#messages .bubble', (els) => els.map((e) => e.querySelector('.b-text')?.textContent ?? ''));
-const thread = (page: Page) => page.locator('#chat-list .chat-row[data-key^="s"]').first();
+const thread = (page: Page) => page.locator('#chat-list .chat-row[data-key^="s"]:not([data-key="sys"])').first();
 
 describe('support', () => {
   it('carries a question to every administrator and the answer back into the one conversation', async () => {
