@@ -41,10 +41,11 @@ function onConnect(socket: unknown): void {
     ch.on('group:message', (p: { message: Message; group?: { id?: number; name?: string }; sender?: User }) => void onGroupMessage(p));
     ch.on('group:changed', (p: GroupChanged) => onGroupChanged(p));
     ch.on('announcement', (p: { announcement: Announcement }) => onAnnouncement(p));
-    // The first connection of a channel: an open group is reopened silently (its page and record).
-    const g = openGroupRec();
-    if (g) void openGroup(g, true);
   }
+  // Nothing missed while offline comes event by event: an open group is reopened silently (its
+  // newest page and record) at every connection, not only a channel's first.
+  const g = openGroupRec();
+  if (g) void openGroup(g, true);
   void loadGroups();
   void loadAnnouncements();
 }

@@ -350,8 +350,8 @@ function memberRow(g: Group, m: Member): HTMLElement {
   else if (!m.publicKey) sub = 'старая версия — без шифрования, сообщения не получает';
   else if (m.online) sub = 'в сети';
   else sub = '@' + m.username;
-  const line = h('span', { class: 'gi-mname', text: nameOf(m) + (m.id === me ? ' (вы)' : '') });
-  if (tag) line.append(' ', h('span', { class: 'gi-role', text: tag }));
+  const line = h('span', { class: 'gi-mline' }, h('span', { class: 'gi-mname', text: nameOf(m) + (m.id === me ? ' (вы)' : '') }));
+  if (tag) line.append(h('span', { class: 'gi-role', text: tag }));
   const row = h('div', { class: 'gi-member', attrs: { role: 'listitem', 'data-uid': String(m.id) } }, av, h('span', { class: 'ng-text' }, line, h('span', { class: 'ng-sub', text: sub })));
   if (mayManage(myRole(g), m, me)) {
     const more = h('button', { type: 'button', class: 'icon-btn gi-more', text: '⋯', attrs: { 'aria-label': `Действия: ${nameOf(m)}` } });
