@@ -211,6 +211,23 @@ describe('reposts, likes, comments and notes', () => {
   });
 });
 
+describe('news of reposts', () => {
+  it('reaches only the reposter’s friends who may see the source', async () => {
+    const dan = await registerUser(srv.url, admin.token, 'dan');
+    await befriend(ann, dan);
+    const danSock = await connect(srv.url, dan.token);
+    sockets.push(danSock);
+    const heard = collect(danSock, 'social:post');
+    const src = (await post(ben.token, { caption: 'для друзей Бориса' })).data.post;
+    const rp = await call<{ post: Post }>(srv.url, `/api/posts/${src.id}/repost`, { body: {}, token: ann.token });
+    expect(rp.status).toBe(200);
+    await post(ann.token, { caption: 'своё' });
+    await roundTrip(danSock);
+    expect(heard.length).toBe(1);
+    expect((await feed(dan.token)).posts.map((p) => p.caption)).toEqual(['своё']);
+  });
+});
+
 describe('stories', () => {
   it('show to friends for a day with seen marks and viewers, then go with their files', async () => {
     const f1 = await uploaded(ben.token, 'photo', JPEG);

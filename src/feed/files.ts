@@ -27,7 +27,8 @@ function onScreen(id: string): boolean {
   return false;
 }
 
-export const cache = new FileLru<Held>(release, onScreen);
+/** A download still under way is in use too: its requester has not had its URL yet. */
+export const cache: FileLru<Held> = new FileLru<Held>(release, (id) => !cache.peek(id)?.done || onScreen(id));
 
 /** The local URL of a feed file; parallel requests share one download. */
 export function fileUrl(id: string): Promise<string> {

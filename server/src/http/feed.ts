@@ -11,6 +11,7 @@ import {
   COMMENT_MAX,
   COMMENT_NOT_FOUND,
   FEED_PAGE_MAX,
+  canSee,
   LIST_HIDDEN,
   POST_MEDIA_MAX,
   STORY_NOT_FOUND,
@@ -90,8 +91,9 @@ export async function feedRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string
   app.addHook('onClose', async () => clearInterval(timer));
 
   /** Friends hear of a new post or story; never the author. */
-  const toFriends = (author: Id, event: 'social:post' | 'social:story', payload: { postId: Id } | { storyId: Id }) => {
-    const ids = friendIds(db, author).filter((x) => x !== author);
+  const toFriends = (author: Id, event: 'social:post' | 'social:story', payload: { postId: Id } | { storyId: Id }, sourceAuthor?: Id) => {
+    // A repost is news only to those who may see its source.
+    const ids = friendIds(db, author).filter((x) => x !== author && (sourceAuthor === undefined || canSee(db, x, sourceAuthor)));
     if (event === 'social:post') ctx.hub.toUsers(ids, 'social:post', payload as { postId: Id });
     else ctx.hub.toUsers(ids, 'social:story', payload as { storyId: Id });
   };
@@ -223,7 +225,7 @@ export async function feedRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string
       })
       .immediate();
     notify(src.author_id, me.id, 'repost', src.id);
-    toFriends(me.id, 'social:post', { postId });
+    toFriends(me.id, 'social:post', { postId }, src.author_id);
     return { post: serializePost(ctx, me, postById(db, postId)!) };
   });
 
