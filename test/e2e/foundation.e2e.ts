@@ -47,7 +47,7 @@ describe('sign-in and registration', () => {
     await page.locator('#screen-main.active').waitFor();
     await page.click('.tb-btn[data-tab="settings"]');
     await expect.poll(() => page.locator('#set-name').textContent()).toBe('Анна Админ');
-    expect(await page.locator('#set-login').textContent()).toBe('@admin');
+    expect(await page.locator('#set-login').textContent()).toBe('@admin · администратор');
 
     await page.click('#btn-logout');
     await page.getByText('Выйти из аккаунта на этом устройстве?').waitFor();
