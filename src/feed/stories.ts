@@ -123,6 +123,15 @@ function ensureViewer(): HTMLElement | null {
         $opt('sv-sheet')!.hidden = true;
         pause(false);
       } else closeViewer();
+    } else if (e.key === 'Tab') {
+      // The focus stays inside the viewer (and its sheet while that is open).
+      const sheet = $opt('sv-sheet')!;
+      const scope = sheet.hidden ? l : sheet;
+      const all = [...scope.querySelectorAll<HTMLElement>('button:not([hidden])')].filter((b) => b.offsetParent !== null);
+      if (!all.length) return;
+      const i = all.indexOf(document.activeElement as HTMLElement);
+      e.preventDefault();
+      all[(i + (e.shiftKey ? -1 : 1) + all.length) % all.length].focus();
     } else if (e.key === 'ArrowRight') next();
     else if (e.key === 'ArrowLeft') prev();
     else if (e.key === ' ') {

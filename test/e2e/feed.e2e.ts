@@ -348,6 +348,28 @@ describe('stories', () => {
   }, 60000);
 });
 
+describe('a video story', () => {
+  it('plays inline, keeps the focus in the viewer, and the viewer closes when the last one ends', async () => {
+    const clip = await makeWebm(B, 320, 240, 2);
+    await openFeed(B);
+    await B.evaluate(() => (window as any).ZNKFeed.openCompose('story'));
+    await pickFiles(B, [{ name: 'v.webm', mimeType: 'video/webm', buffer: clip }]);
+    await expect.poll(() => B.locator('#cmp-items .cmp-item').count(), { timeout: 10000 }).toBe(1);
+    await B.click('#cmp-publish');
+    await B.locator('#ov-compose').waitFor({ state: 'hidden', timeout: 15000 });
+    await A.click('.tb-btn[data-tab="feed"]');
+    const item = A.locator(`#feed-stories .st-item[data-uid="${ben.user.id}"]`);
+    await expect.poll(() => item.getAttribute('class'), { timeout: 10000 }).toContain('ring-on');
+    await item.click();
+    await A.locator('#sv-area video.sv-media').waitFor();
+    await expect.poll(() => A.locator('#sv-area video').evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime > 0)).toBe(true);
+    for (let i = 0; i < 3; i++) await A.keyboard.press('Tab');
+    expect(await A.evaluate(() => !!document.activeElement?.closest('#story-viewer'))).toBe(true);
+    await A.locator('#story-viewer').waitFor({ state: 'hidden', timeout: 8000 });
+    await expect.poll(() => item.getAttribute('class')).toContain('ring-grey');
+  }, 40000);
+});
+
 describe('a hidden friend list', () => {
   it('drops the link from the friend line, says so on a stale profile, and the server refuses it', async () => {
     await A.evaluate((u) => (window as any).ZNK.openProfile(u), ben.user);
