@@ -25,6 +25,8 @@ import { initLock } from './lock/face';
 import { initAdmin } from './admin/face';
 import { initSounds } from './settings/sounds';
 import { initGroups } from './groups';
+import { initBackground } from './platform/bg';
+import { initDesktop } from './platform/desktop';
 
 function boot(): void {
   initTheme();
@@ -40,6 +42,7 @@ function boot(): void {
   initSounds();
   initListView();
   const ZNK = createCore();
+  initBackground();
   initChats();
   initGroups();
   initDocs();
@@ -49,6 +52,7 @@ function boot(): void {
   initLock();
   initAdmin();
   initFeed();
+  initDesktop();
   initSettings();
   initWebNotify();
   ZNK.start();

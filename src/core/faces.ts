@@ -198,10 +198,11 @@ export interface ZnkDesktop {
   call?(name: string, video: boolean, callId: string): void;
   /** An incoming message: a notification unless its chat is on screen in the focused window. */
   message?(req: { title: string; body?: string; chatId: string; onScreen?: boolean; focusedChat?: boolean }): void;
-  /** The settings section "Компьютер", or null. */
-  section?(): HTMLElement | null;
+  /** The rows of the settings section "Компьютер". */
+  settingsRows?(): HTMLElement[];
   /** The shell's version text. */
   version?(): string;
+  reset?(): void;
 }
 /** The phone app's self-update and the version line of the settings tab. */
 export interface ZnkUpdater {

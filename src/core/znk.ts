@@ -14,6 +14,7 @@ import { createChannel } from './channel';
 import { UserSchema, type Message, type User } from './records';
 import { checkRecord, guarded } from './check.pure';
 import type { SecurePayload, SendOptions } from './faces';
+import { platformHooks } from './platform-hooks';
 
 /** The build's default server address (used in the phone app before one is typed). */
 const BUILD_DEFAULT_SERVER: string = import.meta.env.VITE_DEFAULT_SERVER || 'https://zarnik.example';
@@ -149,12 +150,7 @@ export function createCore() {
     state.freshLogin = false;
     void mod('ZNKKeys')?.setup(takeover);
     channel.connect();
-    const bg = plugin('BgService') as { start?: (o: unknown) => Promise<unknown> } | undefined;
-    if (bg?.start) {
-      bg.start({ server: state.server, token: state.token, userId: state.me?.id }).catch((e: unknown) =>
-        console.warn('background service did not start', e instanceof Error ? e.message : e),
-      );
-    }
+    guarded('background service', () => platformHooks.startBackground?.());
     void refreshMe();
   }
 
@@ -240,6 +236,10 @@ export function createCore() {
     inviteText: (code: string): string => mod('ZNKSocial')?.inviteText?.(code) ?? '',
     start,
     startApp,
+    /** Routes a notification tap (phone or desktop) to its screen. */
+    onNotificationTap: (payload: unknown) => platformHooks.tap?.(payload),
+    /** Tells the background service which conversation is on screen. */
+    tellActiveChat: (code?: string | null) => platformHooks.active?.(code),
   };
   register('ZNK', ZNK);
   return ZNK;

@@ -4,6 +4,7 @@ import './settings.css';
 import { mod, register } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { lazy } from '../core/lazy';
+import { platformHooks } from '../core/platform-hooks';
 
 const crop = lazy(() => import('./crop'));
 const nameDialog = lazy(() => import('./name'));
@@ -167,6 +168,23 @@ function render(): void {
   const webRow = webView
     ? row('btn-web-notify', 'Уведомления в браузере', { badgeId: 'web-notify-badge', badge: webView.badge, sub: webView.sub, onClick: () => void web?.toggle?.() })
     : null;
+  // The phone's background service: "Уведомления в фоне" with its state, the system settings.
+  const bgRow = platformHooks.openNotif
+    ? row('btn-bg-notif', 'Уведомления в фоне', { badgeId: 'bg-notif-badge', onClick: () => platformHooks.openNotif?.() })
+    : null;
+  if (bgRow) {
+    void platformHooks.notifBadge?.().then((text) => {
+      const badge = bgRow.querySelector<HTMLElement>('#bg-notif-badge');
+      if (badge && text) {
+        badge.textContent = text;
+        badge.hidden = false;
+      }
+    });
+  }
+  const sysNotif = platformHooks.openSystemNotifSettings
+    ? row('btn-sys-notif', 'Системные настройки уведомлений', { onClick: () => void platformHooks.openSystemNotifSettings?.() })
+    : null;
+  const deskRows = mod('ZNKDesktop')?.settingsRows?.() ?? [];
   const sounds = mod('ZNKSounds');
   const soundRows = sounds?.settingsRows?.() ?? [];
   const calls = mod('ZNKCalls');
@@ -201,7 +219,8 @@ function render(): void {
       profileCard(),
       group(invite, myPosts, support),
       group(pin, dev),
-      section('Уведомления', webRow, ...soundRows),
+      section('Уведомления', webRow, bgRow, ...soundRows, sysNotif),
+      section('Компьютер', ...deskRows),
       section('Звонки', eco),
       section('Конфиденциальность', privacy, appearance),
       group(server),

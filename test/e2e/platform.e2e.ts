@@ -1,0 +1,267 @@
+// The phone's background service and the desktop shell, against bridge doubles installed into the
+// page: they record every call, answer as scripted and fire events when the test says so.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DESKTOP, PHONE, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
+import type { AuthAnswer } from '../../src/core/records';
+
+let srv: TestServer;
+let browser: Browser;
+let alice: AuthAnswer;
+let bob: AuthAnswer;
+let supportId: number;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+  const admin = await registerAdmin(srv.url);
+  alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
+  bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
+  supportId = (srv.db.prepare("SELECT id FROM users WHERE username = 'support'").get() as { id: number }).id;
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+interface PhoneScript {
+  /** The tap that launched the app. */
+  pending?: unknown;
+  status?: Record<string, boolean>;
+  /** `start` and `status` fail, the first repeating the token it was given. */
+  failStart?: boolean;
+}
+
+/** A phone context with the App and BgService doubles; the script lives in the page's session store. */
+async function phone(script: PhoneScript = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
+  await context.addInitScript((s: PhoneScript) => {
+    const w = window as any;
+    w.__log = [];
+    w.__fire = {};
+    const rec = (name: string, arg?: unknown) => w.__log.push(arg === undefined ? [name] : [name, arg]);
+    const ok = (name: string, value?: unknown) => (arg?: unknown) => (rec(name, arg), Promise.resolve(value));
+    const pendingOnce = sessionStorage.getItem('pendingTaken') ? null : s.pending;
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        App: {
+          addListener: (ev: string, fn: (x: unknown) => void) => ((w.__fire[ev] = fn), Promise.resolve({ remove() {} })),
+          exitApp: ok('exitApp'),
+        },
+        BgService: {
+          start: (o: { token: string }) => (rec('start', o), s.failStart ? Promise.reject(new Error('refused session ' + o.token)) : Promise.resolve()),
+          stop: ok('stop'),
+          status: () => (rec('status'), s.failStart ? Promise.reject(new Error('no status')) : Promise.resolve(s.status ?? { notifications: true, battery: true, fullScreen: true, running: true })),
+          requestNotifications: ok('requestNotifications'),
+          requestBatteryExemption: ok('requestBatteryExemption'),
+          openFullScreenSettings: ok('openFullScreenSettings'),
+          openAppSettings: ok('openAppSettings'),
+          openNotificationSettings: () => (rec('openNotificationSettings'), Promise.reject(new Error('no page'))),
+          setSoundPrefs: ok('setSoundPrefs'),
+          setActiveChat: ok('setActiveChat'),
+          addListener: (ev: string, fn: (x: unknown) => void) => (rec('addListener', ev), (w.__fire[ev] = fn), Promise.resolve({ remove() {} })),
+          consumePending: () => (rec('consumePending'), sessionStorage.setItem('pendingTaken', '1'), Promise.resolve(pendingOnce ?? null)),
+        },
+      },
+    };
+  }, script);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(srv.url + '/');
+  await page.fill('#f-server', srv.url);
+  return { context, page, logs };
+}
+
+/** Signs in; a launching tap may open a conversation instead of the list. */
+async function signInPhone(page: Page, username: string): Promise<void> {
+  await page.click('#tab-login');
+  await page.fill('#f-username', username);
+  await page.fill('#f-password', 'secret1');
+  await page.click('#auth-submit');
+  await page.locator('#screen-main.active, #screen-chat.active').first().waitFor();
+}
+const log = (page: Page) => page.evaluate(() => (window as any).__log as [string, any?][]);
+const calls = async (page: Page, name: string) => (await log(page)).filter((c) => c[0] === name).map((c) => c[1]);
+const fire = (page: Page, ev: string, payload: unknown) => page.evaluate(([e, p]) => (window as any).__fire[e as string](p), [ev, payload] as const);
+const peer = (page: Page) => page.evaluate(() => {
+  const z = (window as any).ZNK;
+  return z.state.peer && document.getElementById('screen-chat')!.classList.contains('active') ? { id: z.state.peer.id, support: !!z.state.peer.support } : null;
+});
+
+describe('the background service', () => {
+  it('starts with the session, asks the battery question once across reloads, and stops at sign-out', async () => {
+    const { context, page } = await phone({ status: { notifications: false, battery: false, fullScreen: false, running: true } });
+    await signIn(page, 'alice');
+    await expect.poll(() => calls(page, 'start')).toHaveLength(1);
+    const [started] = await calls(page, 'start');
+    expect(started).toEqual({ server: srv.url, token: await page.evaluate(() => (window as any).ZNK.state.token), userId: alice.user.id });
+    await expect.poll(() => calls(page, 'requestNotifications')).toHaveLength(1);
+    const question = page.locator('.confirm-dialog');
+    await question.waitFor();
+    expect(await question.textContent()).toContain('разрешите Zarnik работать без ограничений батареи.');
+    await question.locator('.dlg-btn:not(.dlg-ok)').click();
+    expect(await calls(page, 'requestBatteryExemption')).toHaveLength(0);
+    expect(await calls(page, 'setSoundPrefs')).toEqual([{ sound: true, vibrate: true, muted: [] }]);
+
+    await page.reload();
+    await page.locator('#screen-main.active').waitFor();
+    await expect.poll(() => calls(page, 'start')).toHaveLength(1);
+    await expect.poll(() => calls(page, 'requestNotifications')).toHaveLength(1);
+    expect(await page.locator('.confirm-dialog').count()).toBe(0);
+
+    // "Уведомления в фоне": the state rows and the buttons for what is missing.
+    await page.click('.tb-btn[data-tab="settings"]');
+    await expect.poll(() => page.textContent('#bg-notif-badge')).toBe('Настроить');
+    await page.click('#btn-bg-notif');
+    await page.locator('#notif-rows .notif-row').first().waitFor();
+    expect(await page.locator('#notif-rows').innerText()).toMatch(/Разрешение на уведомления\s+Нет[\s\S]*Служба\s+Работает ✓/);
+    expect(await page.isVisible('#notif-battery')).toBe(true);
+    await page.click('#notif-battery');
+    await expect.poll(() => calls(page, 'requestBatteryExemption')).toHaveLength(1);
+    await page.evaluate(() => (window as any).ZNK.closeOverlays());
+    page.once('dialog', (d) => void d.accept());
+    const hint = page.waitForEvent('dialog');
+    await page.click('#btn-sys-notif');
+    expect((await hint).message()).toBe('Откройте: Настройки телефона → Приложения → Zarnik → Уведомления');
+
+    await page.evaluate(() => (window as any).ZNK.logout());
+    await expect.poll(() => calls(page, 'stop')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('routes the launching tap and later taps, and tells the service the conversation on screen', async () => {
+    const { context, page } = await phone({ pending: { chatId: 's' + supportId } });
+    await signInPhone(page, 'alice');
+    await expect.poll(() => peer(page)).toEqual({ id: supportId, support: true });
+    await expect.poll(() => calls(page, 'setActiveChat')).toContainEqual({ userId: 200000 + supportId });
+    // Support conversations have no calls.
+    expect(await page.evaluate(() => document.documentElement.classList.contains('in-support'))).toBe(true);
+
+    await fire(page, 'notificationTap', { chatId: String(bob.user.id), name: 'Боб' });
+    await expect.poll(() => peer(page)).toEqual({ id: bob.user.id, support: false });
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: bob.user.id });
+    await page.evaluate(() => (window as any).ZNK.backToList());
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: 0 });
+    // The return to the foreground tells it again.
+    const before = (await calls(page, 'setActiveChat')).length;
+    await fire(page, 'appStateChange', { isActive: true });
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).length).toBe(before + 1);
+
+    // A call tap with "answer" accepts the ringing call; without it nothing happens here.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__accepted = [];
+      w.ZNKCalls.autoAccept = (id: string) => w.__accepted.push(id);
+    });
+    await fire(page, 'notificationTap', { callId: 'c-1' });
+    await fire(page, 'notificationTap', { callId: 'c-2', action: 'answer' });
+    await expect.poll(() => page.evaluate(() => (window as any).__accepted)).toEqual(['c-2']);
+    // A feed tap leaves for the feed tab.
+    await fire(page, 'notificationTap', { chatId: 'feed' });
+    await expect.poll(() => page.evaluate(() => (window as any).ZNK.state.tab)).toBe('feed');
+    await context.close();
+  });
+
+  it('takes taps even when the service refuses to start, and never logs the token', async () => {
+    const { context, page, logs } = await phone({ failStart: true, pending: { chatId: String(bob.user.id), name: 'Боб' } });
+    await signInPhone(page, 'alice');
+    await expect.poll(() => peer(page)).toEqual({ id: bob.user.id, support: false });
+    await expect.poll(() => logs.some((l) => l.includes('background service did not start'))).toBe(true);
+    const token = await page.evaluate(() => (window as any).ZNK.state.token as string);
+    expect(token.length).toBeGreaterThan(20);
+    expect(logs.filter((l) => l.includes(token))).toEqual([]);
+    await fire(page, 'notificationTap', { chatId: 's' + supportId });
+    await expect.poll(() => peer(page)).toEqual({ id: supportId, support: true });
+    await context.close();
+  });
+});
+
+describe('the desktop shell', () => {
+  async function desktopPage(): Promise<Page> {
+    const context = await browser.newContext({ viewport: DESKTOP, locale: 'ru-RU' });
+    await context.addInitScript(() => {
+      const w = window as any;
+      w.__log = [];
+      w.__fire = {};
+      const rec = (name: string) => (arg?: unknown) => (w.__log.push([name, arg]), undefined);
+      w.__focus = true;
+      Document.prototype.hasFocus = () => w.__focus;
+      w.ZarnikDesktop = {
+        version: '2.3.1',
+        notify: rec('notify'),
+        setBadge: rec('setBadge'),
+        show: rec('show'),
+        setServer: rec('setServer'),
+        setAutostart: rec('setAutostart'),
+        checkUpdate: rec('checkUpdate'),
+        getAutostart: () => Promise.resolve(true),
+        onNotificationClick: (fn: unknown) => (w.__fire.click = fn),
+        onUpdateStatus: (fn: unknown) => (w.__fire.update = fn),
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(srv.url + '/');
+    await signIn(page, 'alice');
+    await keysReady(page);
+    return page;
+  }
+  const blur = (page: Page, focused: boolean) =>
+    page.evaluate((f) => {
+      (window as any).__focus = f;
+      if (f) window.dispatchEvent(new Event('focus'));
+    }, focused);
+
+  it('notifies while the window is blurred, counts on the taskbar, resets on focus and hides texts behind a PIN', async () => {
+    const page = await desktopPage();
+    const bobPage = await signedInDevice(browser, srv.url, 'bob');
+    expect(await calls(page, 'setServer')).toEqual([srv.url]);
+    await bobPage.evaluate((u) => (window as any).ZNK.openChat(u), alice.user);
+    const send = async (text: string) => {
+      await bobPage.fill('#msg-input', text);
+      await bobPage.click('#btn-send');
+    };
+
+    await blur(page, false);
+    await send('привет');
+    await expect.poll(() => calls(page, 'notify')).toEqual([{ title: 'Боб', body: 'привет', chatId: String(bob.user.id), silent: false }]);
+    expect(await calls(page, 'setBadge')).toEqual([1]);
+    await blur(page, true);
+    await expect.poll(async () => (await calls(page, 'setBadge')).at(-1)).toBe(0);
+
+    // Focused with that chat on screen: nothing; with a PIN, no text leaves the app.
+    await page.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await page.locator('#screen-chat.active').waitFor();
+    await send('на экране');
+    await page.locator('#messages', { hasText: 'на экране' }).waitFor();
+    expect(await calls(page, 'notify')).toHaveLength(1);
+    await page.evaluate(() => ((window as any).ZNKLock.enabled = () => true));
+    await blur(page, false);
+    await send('секрет');
+    await expect.poll(async () => (await calls(page, 'notify')).at(-1)?.body).toBe('Новое сообщение');
+    expect(await calls(page, 'setBadge')).toEqual([1, 0, 1]);
+    await blur(page, true);
+
+    // A click brings the window up and opens the chat; the shell's update notices are toasts.
+    await page.evaluate(() => (window as any).ZNK.backToList());
+    await page.evaluate((id) => (window as any).__fire.click({ chatId: String(id) }), bob.user.id);
+    await expect.poll(() => peer(page)).toEqual({ id: bob.user.id, support: false });
+    expect(await calls(page, 'show')).toHaveLength(1);
+    await page.evaluate(() => (window as any).__fire.update({ message: 'Обновление загружено' }));
+    await expect.poll(() => page.textContent('#app-toast')).toBe('Обновление загружено');
+
+    // The settings section "Компьютер".
+    await page.click('.tb-btn[data-tab="settings"]');
+    await expect.poll(() => page.isChecked('#desk-autostart')).toBe(true);
+    expect(await page.textContent('#desk-update')).toContain('Zarnik для Windows 2.3.1');
+    await page.click('label:has(#desk-autostart)');
+    await page.click('#desk-update');
+    expect(await calls(page, 'setAutostart')).toEqual([false]);
+    expect(await calls(page, 'checkUpdate')).toEqual([true]);
+    // Browser-tab notifications stay off inside the shell.
+    expect(await page.locator('#btn-web-notify').count()).toBe(0);
+    await page.context().close();
+    await bobPage.context().close();
+  });
+});
