@@ -1,5 +1,5 @@
-// The phone's background service: started with the session, told the conversation on screen and
-// the sound preferences, its permissions shown in "Уведомления в фоне"; and notification taps
+// The phone's background service: started with the session, told the conversation on screen, its
+// permissions shown in "Уведомления в фоне"; and notification taps
 // (phone and desktop) routed to their screens.
 import './platform.css';
 import { $opt, h } from '../core/dom';
@@ -26,7 +26,6 @@ export interface BgPlugin {
   openFullScreenSettings?: Fn;
   openAppSettings?: Fn;
   openNotificationSettings?: Fn;
-  setSoundPrefs?: Fn<{ sound: boolean; vibrate: boolean; muted: string[] }>;
   setActiveChat?: Fn<{ userId: number }>;
   addListener?: (ev: string, fn: (p: TapPayload) => void) => unknown;
   consumePending?: Fn<void, TapPayload | null | undefined>;
@@ -107,33 +106,6 @@ function tellActiveChat(key?: string | null): void {
   if (b?.setActiveChat) void quietly(() => b.setActiveChat!({ userId: code }));
 }
 
-// ---- sounds and mutes
-
-function readJSON<T>(key: string, fallback: T): T {
-  try {
-    const raw = store.get(key);
-    return raw === null ? fallback : (JSON.parse(raw) as T);
-  } catch {
-    return fallback;
-  }
-}
-
-/** Hands the sound switches and every mute to the service. */
-export function pushSoundPrefs(): void {
-  const b = bg();
-  if (!b?.setSoundPrefs) return;
-  const sounds = mod('ZNKSounds') as { prefs?: () => { sound?: boolean; vibrate?: boolean }; muted?: () => string[] } | undefined;
-  const prefs = sounds?.prefs?.() ?? readJSON<{ sound?: boolean; vibrate?: boolean }>('soundPrefs', {});
-  const muted = sounds?.muted?.() ?? readJSON<unknown[]>('mutedChats', []);
-  void quietly(() =>
-    b.setSoundPrefs!({
-      sound: prefs.sound !== false,
-      vibrate: prefs.vibrate !== false,
-      muted: (Array.isArray(muted) ? muted : []).map(String),
-    }),
-  );
-}
-
 // ---- start with the session
 
 let listening = false;
@@ -189,7 +161,6 @@ function startBackground(): void {
   if (!b) return;
   void takeTaps(b);
   void startService(b);
-  pushSoundPrefs();
   tellActiveChat();
 }
 
@@ -289,7 +260,6 @@ export function initBackground(): void {
     platformHooks.notifBadge = notifBadge;
     platformHooks.openSystemNotifSettings = openSystemNotifSettings;
   }
-  window.addEventListener('znk:muted', () => pushSoundPrefs());
   // Every return to the foreground re-tells the service (it may have been restarted meanwhile).
   const app = plugin<{ addListener?: (ev: string, fn: (s: { isActive?: boolean }) => void) => unknown }>('App');
   void quietly(() => app?.addListener?.('appStateChange', (s) => s?.isActive && tellActiveChat()) as Promise<unknown>);

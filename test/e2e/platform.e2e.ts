@@ -145,9 +145,9 @@ describe('the background service', () => {
     await page.evaluate(() => (window as any).ZNK.backToList());
     await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: 0 });
     // The return to the foreground tells it again.
-    const before = (await calls(page, 'setActiveChat')).length;
+    await page.evaluate(() => ((window as any).__log = []));
     await fire(page, 'appStateChange', { isActive: true });
-    await expect.poll(async () => (await calls(page, 'setActiveChat')).length).toBe(before + 1);
+    await expect.poll(() => calls(page, 'setActiveChat')).toEqual([{ userId: 0 }]);
 
     // A call tap with "answer" accepts the ringing call; without it nothing happens here.
     await page.evaluate(() => {
