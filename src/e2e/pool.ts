@@ -32,11 +32,18 @@ export interface CipherPool extends Opener {
   size(): number;
 }
 
-export function createCipherPool(makeWorker?: () => Worker): CipherPool {
+export interface PoolOptions {
+  /** Makes one worker; the built opener worker by default. */
+  make?: () => Worker;
+  /** How many workers; by default a few, by the number of cores, and none without workers. */
+  size?: number;
+}
+
+export function createCipherPool(options: PoolOptions = {}): CipherPool {
   const make =
-    makeWorker ??
+    options.make ??
     (() => new Worker(new URL('./opener.worker.ts', import.meta.url), { type: 'module', name: 'znk-cipher' }));
-  const want = typeof Worker === 'undefined' ? 0 : poolSize(globalThis.navigator?.hardwareConcurrency);
+  const want = options.size ?? (typeof Worker === 'undefined' ? 0 : poolSize(globalThis.navigator?.hardwareConcurrency));
   let slots: Slot[] = [];
   let broken = want === 0;
   let key: DeviceKey | null = null;
