@@ -297,6 +297,22 @@ describe('message rate', () => {
     s.clock.t += 2000;
     expect(await send(c, { to: q.user.id, text: 'снова можно' })).toHaveProperty('message');
   });
+
+  it('answers a repeat of a stored send with its message even while the account is over its rate', async () => {
+    const s = await testServer({ limits: { send: DEFAULT_SEND_RATE } });
+    const a0 = await registerAdmin(s.url, 'boss2');
+    const [p, q] = [await registerUser(s.url, a0.token, 'hasty'), await registerUser(s.url, a0.token, 'calm')];
+    const c = await connect(s.url, p.token);
+    open.push(c);
+    const first = await send(c, { to: q.user.id, text: 'дошло', ck: 'tmp1-rate' });
+    if (!('message' in first)) throw new Error(JSON.stringify(first));
+    // The bucket runs dry before the lost answer's resend comes.
+    const acks: MessageSendAck[] = [];
+    for (let i = 0; i < 60; i++) acks.push(await send(c, { to: q.user.id, text: 'ещё ' + i }));
+    expect(acks.some((x) => 'error' in x)).toBe(true);
+    const again = await send(c, { to: q.user.id, text: 'дошло', ck: 'tmp1-rate' });
+    expect(again).toEqual({ message: first.message });
+  });
 });
 
 describe('relays', () => {

@@ -147,8 +147,6 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
       const reply = (a: MessageSendAck) => {
         if (typeof ack === 'function') ack(a);
       };
-      const limited = sendLimited(userId);
-      if (limited) return reply(limited);
       try {
         reply(send(userId, p));
       } catch (e) {
@@ -244,6 +242,10 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
         return { message: serializeMessage(done, userId) };
       }
     }
+    // Counted only for what may store a message: a repeat above costs nothing, so a resend after a
+    // lost answer is never refused as too fast while its message is stored.
+    const limited = sendLimited(userId);
+    if (limited) return limited;
     if (req.to === userId) return { error: 'Нельзя отправить сообщение самому себе' };
     const to = userById(db, req.to);
     if (!to) return { error: 'Пользователь не найден' };
