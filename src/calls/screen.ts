@@ -47,6 +47,29 @@ export function broadcast(): void {
   window.dispatchEvent(new CustomEvent('znk:call', { detail: { active: !!M.cur, full } }));
 }
 
+/** Where the focus was before the call screen took it: it goes back there when the screen goes. */
+let focusBefore: HTMLElement | null = null;
+
+function inCallLayers(el: Element | null): boolean {
+  return !!el && (screen().contains(el) || !!$opt('call-pill')?.contains(el));
+}
+
+function takeFocus(id: string): void {
+  const a = document.activeElement;
+  if (a instanceof HTMLElement && a !== document.body && !inCallLayers(a)) focusBefore = a;
+  $(id).focus({ preventScroll: true });
+}
+
+/** The call screen left the view: a focus it held goes back to where it was before the call. */
+function giveFocusBack(): void {
+  const a = document.activeElement;
+  const back = focusBefore;
+  focusBefore = null;
+  if (a && a !== document.body && !inCallLayers(a)) return;
+  if (back?.isConnected && !back.closest('[hidden]')) back.focus({ preventScroll: true });
+  else if (a instanceof HTMLElement && inCallLayers(a)) a.blur();
+}
+
 export function showScreen(mode: 'outgoing' | 'incoming'): void {
   const c = M.cur;
   if (!c) return;
@@ -61,13 +84,17 @@ export function showScreen(mode: 'outgoing' | 'incoming'): void {
   $('call-accept-label').textContent = c.video ? 'Принять видео' : 'Принять';
   updateButtons();
   broadcast();
-  $(mode === 'incoming' ? 'btn-accept' : 'btn-hangup').focus({ preventScroll: true });
+  takeFocus(mode === 'incoming' ? 'btn-accept' : 'btn-hangup');
 }
 
 /** Swaps the incoming controls for the in-call ones (from acceptance on). */
 export function inCallControls(): void {
-  $('call-incoming').hidden = true;
+  const incoming = $('call-incoming');
+  const hadFocus = incoming.contains(document.activeElement);
+  incoming.hidden = true;
   $('call-incall').hidden = false;
+  // The accept button that held the focus is gone: the focus moves to the hang-up button.
+  if (hadFocus) $('btn-hangup').focus({ preventScroll: true });
 }
 
 function setMemo(key: 'pip' | 'prox' | 'keep', value: boolean, send: () => void): void {
@@ -169,6 +196,7 @@ export function minimize(): void {
   appRoot()?.classList.add('call-pill-on');
   updateButtons();
   broadcast();
+  giveFocusBack();
 }
 
 export function restore(): void {
@@ -192,6 +220,7 @@ export function closeScreen(): void {
   screen().hidden = true;
   screen().classList.remove('ended');
   broadcast();
+  giveFocusBack();
 }
 
 /** The screen after `finish`: avatar, name and the closing text, no controls. */

@@ -178,6 +178,42 @@ describe('ringing', () => {
   });
 });
 
+describe('the keyboard focus', () => {
+  const active = () => (document.activeElement as HTMLElement | null)?.id;
+
+  it('moves to hang-up on accepting, and goes back to where it was when the call screen closes', async () => {
+    const ch = await setup();
+    const input = document.getElementById('msg-input') as HTMLTextAreaElement;
+    input.focus();
+    ch.fire('call:ring', { callId: 'f1', from: bob, video: false });
+    expect(active()).toBe('btn-accept');
+    document.getElementById('btn-accept')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(active()).toBe('btn-hangup');
+    ch.fire('call:ended', { callId: 'f1', reason: 'hangup' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(document.getElementById('call-screen')!.hidden).toBe(true);
+    expect(active()).toBe('msg-input');
+  });
+
+  it('goes back when a placed call is minimised, and stays where the user put it meanwhile', async () => {
+    const ch = await setup();
+    const input = document.getElementById('msg-input') as HTMLTextAreaElement;
+    input.focus();
+    calls().start!(bob, false);
+    await vi.advanceTimersByTimeAsync(0);
+    ch.last('call:invite')!.ack!({ callId: 'f2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(active()).toBe('btn-hangup');
+    document.getElementById('btn-call-min')!.click();
+    expect(active()).toBe('msg-input');
+    document.getElementById('btn-attach')!.focus();
+    calls().hangup!();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(active()).toBe('btn-attach');
+  });
+});
+
 describe('the camera during a voice call', () => {
   async function placed() {
     const ch = await setup();
