@@ -18,7 +18,9 @@ import { previewText } from '../e2e/preview.pure';
 import { initSocial } from '../social/social';
 import type { ChatEntry, Message, User } from '../core/records';
 import { initChats } from './index';
-import { forgetItems } from './render';
+import { fillBubble, forgetItems } from './render';
+import { dayLabel, timeStr } from './render.pure';
+import { initGroups } from '../groups';
 
 const frame = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
 
@@ -58,10 +60,16 @@ function setup(): SessionState {
     openProfile: (u: User) => mod('ZNKSocial')?.openProfile?.(u),
     confirm: async () => true,
     logout: () => {},
+    fillBubble,
+    timeStr,
+    dayLabel,
+    backToList: () => {},
+    renderChats: () => mod('ZNKChats')?.render?.(),
   };
   register('ZNK', z as never);
   initChats();
   initSocial();
+  initGroups();
   return state;
 }
 
@@ -136,7 +144,8 @@ describe('generated hostile records on every screen', () => {
         answers = { '/api/chats': { chats } };
         await mod('ZNKChats')!.loadChats!();
         const kept = checkAnswer('GET', '/api/chats', { chats }).chats as ChatEntry[];
-        const keys = [...document.querySelectorAll<HTMLElement>('#chat-list .chat-row')].map((r) => r.dataset.key);
+        // Personal and support rows only: the system channel's row stands beside them.
+        const keys = [...document.querySelectorAll<HTMLElement>('#chat-list .chat-row')].map((r) => r.dataset.key).filter((k) => /^[us]\d/.test(k ?? ''));
         expect(new Set(keys)).toEqual(new Set(kept.map((c) => chatKey(c.user))));
         expect(drawFailures()).toEqual([]);
       }),
@@ -199,6 +208,58 @@ describe('generated hostile records on every screen', () => {
     );
     vi.useRealTimers();
   }, 60_000);
+});
+
+describe('generated hostile group records', () => {
+  const genGroup = fc.record(
+    {
+      id: maybe(fc.integer({ min: 1, max: 1e6 })),
+      name: maybe(fc.string({ maxLength: 70 })),
+      avatar: maybe(fc.constantFrom('/g/1.jpg', null)),
+      createdAt: maybe(time),
+      lastMessage: maybe(fc.option(genMessage)),
+      unread: maybe(fc.nat(20)),
+      members: maybe(fc.array(genUser(fc.integer({ min: 1, max: 9 })), { maxLength: 4 })),
+      role: maybe(fc.constantFrom('owner', 'admin', 'member')),
+    },
+    { requiredKeys: [] },
+  );
+
+  it('group rows: every group that passes is a row, and no row throws', async () => {
+    setup();
+    await fc.assert(
+      fc.asyncProperty(fc.array(genGroup, { maxLength: 8 }), async (raw) => {
+        const groups = uniqueIds(raw);
+        answers = { '/api/groups': { groups } };
+        mod('ZNKGroups')!.reload!();
+        await settle();
+        mod('ZNKChats')!.render!();
+        const kept = (checkAnswer('GET', '/api/groups', { groups }).groups as { id: number }[]).map((g) => 'g' + g.id);
+        const rows = [...document.querySelectorAll<HTMLElement>('#chat-list .chat-row')].map((r) => r.dataset.key).filter((k) => k?.startsWith('g'));
+        expect(new Set(rows)).toEqual(new Set(kept));
+        expect(drawFailures()).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('group bubbles: every message that passes is drawn, and no bubble throws', async () => {
+    setup();
+    await fc.assert(
+      fc.asyncProperty(fc.array(genMessage, { maxLength: 20 }), async (raw) => {
+        const gid = nextPeer++;
+        const messages = uniqueIds(raw).map((m) => ({ ...m, groupId: gid }));
+        answers = { [`/api/groups/${gid}/messages`]: { messages } };
+        await mod('ZNKGroups')!.openGroup!({ id: gid, name: 'Группа', unread: 0, createdAt: 0, avatar: null } as never);
+        await settle();
+        const kept = checkAnswer('GET', `/api/groups/${gid}/messages`, { messages }).messages as Message[];
+        expect(document.querySelectorAll('#messages .bubble, #messages .g-note').length).toBe(kept.length);
+        expect(document.querySelectorAll('#messages .pending').length).toBe(0);
+        expect(drawFailures()).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
+  });
 });
 
 describe('one bad record', () => {
