@@ -68,6 +68,15 @@ export function addTop(p: Post): void {
 cardHooks.onRepost = addTop;
 cardHooks.afterDelete = showEmpty;
 
+function takeCounters(to: Post, from: Post): void {
+  to.liked = from.liked;
+  to.likes = from.likes;
+  to.comments = from.comments;
+  to.reposts = from.reposts;
+  to.reposted = from.reposted;
+  to.canDelete = from.canDelete;
+}
+
 /** Loads the first page (reset) or the next older one. */
 export async function loadFeed(reset: boolean): Promise<void> {
   ensurePage();
@@ -86,19 +95,39 @@ export async function loadFeed(reset: boolean): Promise<void> {
     const a = await core().api<{ posts?: Post[]; more?: boolean }>(q);
     if (!epoch.current(era)) return;
     const list = el.list();
+    // A first page keeps the cards of posts that stay (their pictures and a playing video with
+    // them): the loaded post takes the fresh counters and its card is only moved.
+    const keep = new Map<number, { post: Post; card: HTMLElement }>();
     if (reset) {
+      for (const card of Array.from(list?.children ?? []) as HTMLElement[]) {
+        const post = feed.posts.find((x) => x.id === Number(card.dataset.pid));
+        if (post) keep.set(post.id, { post, card });
+      }
       feed.posts = [];
-      list?.replaceChildren();
     }
+    const nodes: HTMLElement[] = [];
+    const refreshed: Post[] = [];
     const got = Array.isArray(a.posts) ? a.posts : [];
     for (const p of got) {
       if (!p || typeof p.id !== 'number' || feed.posts.some((x) => x.id === p.id)) continue;
+      const kept = keep.get(p.id);
+      if (kept && (kept.post.repostOf === null) === (p.repostOf === null)) {
+        takeCounters(kept.post, p);
+        if (kept.post.repostOf && p.repostOf) takeCounters(kept.post.repostOf, p.repostOf);
+        feed.posts.push(kept.post);
+        nodes.push(kept.card);
+        refreshed.push(kept.post.repostOf ?? kept.post);
+        continue;
+      }
       // A card that fails to draw is left out; the rest of the feed still shows.
       const card = guarded('post card', () => postCard(p));
       if (!card) continue;
       feed.posts.push(p);
-      list?.append(card);
+      nodes.push(card);
     }
+    if (reset) list?.replaceChildren(...nodes);
+    else list?.append(...nodes);
+    for (const t of refreshed) syncCards(t);
     feed.more = !!a.more;
     feed.loaded = true;
     setFoot(footerText(feed.more, feed.posts.length));

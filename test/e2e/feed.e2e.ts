@@ -283,8 +283,12 @@ describe('paging', () => {
     expect(await pull(100)).toBe('50px');
     await D.waitForTimeout(300);
     expect(asked.filter((p) => p === '/api/feed' || p === '/api/stories')).toEqual([]);
+    await D.locator('#feed-list .post-card').first().evaluate((c) => ((c as any).__kept = true));
     expect(await pull(400)).toBe('90px');
     await expect.poll(() => asked.filter((p) => p === '/api/feed' || p === '/api/stories').sort()).toEqual(['/api/feed', '/api/stories']);
+    // The first page came again: the cards of posts that stayed are the same nodes, not redrawn.
+    await expect.poll(() => D.locator('#feed-list .post-card').count()).toBe(15);
+    expect(await D.locator('#feed-list .post-card').first().evaluate((c) => !!(c as any).__kept)).toBe(true);
     await D.context().close();
   });
 });
