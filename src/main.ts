@@ -27,6 +27,7 @@ import { initSounds } from './settings/sounds';
 import { initGroups } from './groups';
 import { initBackground } from './platform/bg';
 import { initDesktop } from './platform/desktop';
+import { initUpdater } from './platform/updater';
 
 function boot(): void {
   initTheme();
@@ -50,6 +51,7 @@ function boot(): void {
   initReports();
   initSocial();
   initLock();
+  initUpdater();
   initAdmin();
   initFeed();
   initDesktop();

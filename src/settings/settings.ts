@@ -185,6 +185,10 @@ function render(): void {
     ? row('btn-sys-notif', 'Системные настройки уведомлений', { onClick: () => void platformHooks.openSystemNotifSettings?.() })
     : null;
   const deskRows = mod('ZNKDesktop')?.settingsRows?.() ?? [];
+  // The version line on every platform; the phone app's update check where its updater exists.
+  const updater = mod('ZNKUpdater');
+  const version = h('div', { class: 'set-row set-static', id: 'set-version-row' }, h('span', { text: 'Версия' }), h('span', { class: 'set-sub', id: 'set-version' }));
+  const updCheck = updater?.available?.() ? row('btn-upd-check', 'Проверить обновления', { onClick: () => void updater.check?.() }) : null;
   const sounds = mod('ZNKSounds');
   const soundRows = sounds?.settingsRows?.() ?? [];
   const calls = mod('ZNKCalls');
@@ -223,13 +227,14 @@ function render(): void {
       section('Компьютер', ...deskRows),
       section('Звонки', eco),
       section('Конфиденциальность', privacy, appearance),
-      group(server),
+      group(server, version, updCheck),
       group(logout),
     ].filter((n): n is HTMLElement => !!n),
   );
   social?.refreshInviteBadge?.();
   sounds?.renderSettings?.();
   if (dev) admin?.refreshReportBadge?.();
+  updater?.renderVersionRow?.();
 }
 
 export function initSettings(): void {

@@ -1,5 +1,7 @@
 // The phone's background service and the desktop shell, against bridge doubles installed into the
 // page: they record every call, answer as scripted and fire events when the test says so.
+import { writeFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DESKTOP, PHONE, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
@@ -30,6 +32,8 @@ interface PhoneScript {
   status?: Record<string, boolean>;
   /** `start` and `status` fail, the first repeating the token it was given. */
   failStart?: boolean;
+  /** The Updater plugin, reporting this installed version; `window.__upd` scripts its answers. */
+  updater?: number;
 }
 
 /** A phone context with the App and BgService doubles; the script lives in the page's session store. */
@@ -46,7 +50,7 @@ async function phone(script: PhoneScript = {}): Promise<{ context: BrowserContex
       isNativePlatform: () => true,
       Plugins: {
         App: {
-          addListener: (ev: string, fn: (x: unknown) => void) => ((w.__fire[ev] = fn), Promise.resolve({ remove() {} })),
+          addListener: (ev: string, fn: (x: unknown) => void) => ((w.__fire[ev] ??= []).push(fn), Promise.resolve({ remove() {} })),
           exitApp: ok('exitApp'),
         },
         BgService: {
@@ -60,9 +64,21 @@ async function phone(script: PhoneScript = {}): Promise<{ context: BrowserContex
           openNotificationSettings: () => (rec('openNotificationSettings'), Promise.reject(new Error('no page'))),
           setSoundPrefs: ok('setSoundPrefs'),
           setActiveChat: ok('setActiveChat'),
-          addListener: (ev: string, fn: (x: unknown) => void) => (rec('addListener', ev), (w.__fire[ev] = fn), Promise.resolve({ remove() {} })),
+          addListener: (ev: string, fn: (x: unknown) => void) => (rec('addListener', ev), (w.__fire[ev] ??= []).push(fn), Promise.resolve({ remove() {} })),
           consumePending: () => (rec('consumePending'), sessionStorage.setItem('pendingTaken', '1'), Promise.resolve(pendingOnce ?? null)),
         },
+        ...(s.updater
+          ? {
+              Updater: {
+                getAppInfo: () => Promise.resolve({ versionCode: s.updater, versionName: '1.' + s.updater }),
+                addListener: (ev: string, fn: (x: unknown) => void) => ((w.__fire['upd:' + ev] ??= []).push(fn), Promise.resolve({ remove: () => rec('progress.remove') })),
+                download: (o: unknown) => (rec('download', o), w.__upd?.download ? Promise.reject(new Error(w.__upd.download)) : Promise.resolve()),
+                canInstall: () => Promise.resolve({ allowed: true }),
+                install: () => (rec('install'), w.__upd?.install ? Promise.reject(new Error(w.__upd.install)) : Promise.resolve()),
+                openInstallSettings: ok('openInstallSettings'),
+              },
+            }
+          : {}),
       },
     };
   }, script);
@@ -84,7 +100,8 @@ async function signInPhone(page: Page, username: string): Promise<void> {
 }
 const log = (page: Page) => page.evaluate(() => (window as any).__log as [string, any?][]);
 const calls = async (page: Page, name: string) => (await log(page)).filter((c) => c[0] === name).map((c) => c[1]);
-const fire = (page: Page, ev: string, payload: unknown) => page.evaluate(([e, p]) => (window as any).__fire[e as string](p), [ev, payload] as const);
+const fire = (page: Page, ev: string, payload: unknown) =>
+  page.evaluate(([e, p]) => ((window as any).__fire[e as string] as ((x: unknown) => void)[]).forEach((f) => f(p)), [ev, payload] as const);
 const peer = (page: Page) => page.evaluate(() => {
   const z = (window as any).ZNK;
   return z.state.peer && document.getElementById('screen-chat')!.classList.contains('active') ? { id: z.state.peer.id, support: !!z.state.peer.support } : null;
@@ -174,6 +191,63 @@ describe('the background service', () => {
     expect(logs.filter((l) => l.includes(token))).toEqual([]);
     await fire(page, 'notificationTap', { chatId: 's' + supportId });
     await expect.poll(() => peer(page)).toEqual({ id: supportId, support: true });
+    await context.close();
+  });
+});
+
+describe('the updater', () => {
+  it('offers a forced release only after the PIN unlock and walks through failure, permission and the return', async () => {
+    const sha256 = 'ab'.repeat(32);
+    writeFileSync(join(srv.dataDir, 'release.json'), JSON.stringify({ versionCode: 42, versionName: '1.42', minVersionCode: 42, changelog: '- Быстрее\n\n• Новые звуки', size: 15 * 1048576, apkUrl: '/app.apk', sha256 }));
+    const { context, page } = await phone({ updater: 41 });
+    await signIn(page, 'alice');
+    await page.click('.tb-btn[data-tab="settings"]');
+    await expect.poll(() => page.textContent('#set-version')).toBe('версия 1.41 (сборка 41)');
+    await page.click('#btn-pin');
+    await page.click('#pin-on');
+    await page.fill('#pin-new', '2468');
+    await page.fill('#pin-new2', '2468');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#pin-submit');
+    await page.waitForFunction(() => localStorage.getItem('applock') !== null);
+
+    await page.reload();
+    await page.locator('#lock-screen:not([hidden])').waitFor();
+    // The first check runs 2.5 s after start and finds the release; the lock screen keeps it waiting.
+    await page.waitForFunction(() => localStorage.getItem('updLastCheck') !== null);
+    await page.waitForTimeout(300);
+    expect(await page.locator('#upd-dialog:not([hidden])').count()).toBe(0);
+    for (const d of '2468') await page.keyboard.press(d);
+    await page.locator('#upd-dialog:not([hidden])').waitFor();
+    expect(await page.textContent('#upd-title')).toBe('Доступно обновление 1.42');
+    expect(await page.textContent('#upd-sub')).toBe('У вас версия 1.41 · размер 15.0 МБ');
+    expect(await page.isVisible('#upd-forced')).toBe(true);
+    expect(await page.isVisible('#upd-later')).toBe(false);
+    expect(await page.locator('#upd-changes li').allTextContents()).toEqual(['Быстрее', 'Новые звуки']);
+
+    await page.evaluate(() => ((window as any).__upd = { download: 'Контрольная сумма не совпадает' }));
+    await page.click('#upd-go');
+    await page.locator('#upd-error:not([hidden])').waitFor();
+    expect(await page.textContent('#upd-error-text')).toBe('Контрольная сумма не совпадает');
+    expect(await calls(page, 'download')).toEqual([{ url: srv.url + '/app.apk', sha256 }]);
+    expect(await calls(page, 'progress.remove')).toHaveLength(1);
+    // A forced release: "Закрыть" leads back to the offer.
+    await page.click('#upd-close');
+    expect(await page.isVisible('#upd-ask')).toBe(true);
+
+    await page.evaluate(() => ((window as any).__upd = { install: 'NEED_PERMISSION: unknown sources' }));
+    await page.click('#upd-go');
+    await page.locator('#upd-permission:not([hidden])').waitFor();
+    expect(await page.isVisible('#upd-error')).toBe(false);
+    await page.click('#upd-open-settings');
+    await expect.poll(() => calls(page, 'openInstallSettings')).toHaveLength(1);
+    await page.evaluate(() => ((window as any).__upd = {}));
+    await fire(page, 'appStateChange', { isActive: true });
+    await expect.poll(() => calls(page, 'install')).toHaveLength(2);
+    await page.locator('#upd-ask:not([hidden])').waitFor();
+    expect(await page.textContent('#upd-go')).toBe('Установить');
+    expect(await calls(page, 'download')).toHaveLength(2);
+    unlinkSync(join(srv.dataDir, 'release.json'));
     await context.close();
   });
 });
