@@ -19,6 +19,7 @@ const SELF_NOT_READY = 'Ключи шифрования на этом устро
 const PEER_NOT_READY = 'Ключи шифрования у собеседника ещё не настроены. Попросите его открыть приложение Zarnik.';
 const NO_KEYS_FOR_MEDIA = 'Ключи шифрования ещё не настроены. Попросите собеседника открыть приложение и попробуйте ещё раз.';
 const KEY_CHANGED = 'Ключ собеседника изменился — попробуйте ещё раз';
+const PEER_KEYS_UNKNOWN = 'Не удалось получить ключи шифрования собеседника. Проверьте подключение и попробуйте ещё раз.';
 const SEND_FAILED = 'Не удалось отправить сообщение';
 const OTHER_DEVICE = 'Сообщение зашифровано для другого устройства';
 const DAMAGED = 'Не удалось расшифровать сообщение';
@@ -216,11 +217,17 @@ async function makeThisPrimary(): Promise<void> {
   ZNK.renderSettings();
 }
 
-async function fetchPeerKey(user: User): Promise<boolean> {
+/**
+ * Asks the server for the partner's keys. `answered` is false when it could not be asked (no
+ * connection, a server failure): then nothing is known about the partner's keys.
+ */
+async function askPeerKeys(user: User): Promise<{ has: boolean; answered: boolean }> {
   const id = validId(user?.id);
-  if (id === null) return false;
+  if (id === null) return { has: false, answered: false };
+  let answered = false;
   try {
     const a = await core().api<{ publicKey?: string | null; publicKeys?: string[] }>(`/api/keys/${id}`);
+    answered = true;
     if (isPublicKeyText(a.publicKey)) {
       applyKeys(user, a.publicKey, a.publicKeys);
       spreadKeys(id, a.publicKey, a.publicKeys);
@@ -230,10 +237,15 @@ async function fetchPeerKey(user: User): Promise<boolean> {
   } catch {
     /* swallowed: the caller decides what no key means */
   }
-  return isPublicKeyText(user.publicKey);
+  return { has: isPublicKeyText(user.publicKey), answered };
 }
 
-async function ensureKeys(user: User | null): Promise<KeysReady> {
+async function fetchPeerKey(user: User): Promise<boolean> {
+  return (await askPeerKeys(user)).has;
+}
+
+/** Key readiness; `unknown` when the partner's keys could not be asked for at all. */
+async function ensureKeys(user: User | null): Promise<KeysReady & { unknown?: boolean }> {
   const ZNK = core();
   const { state } = ZNK;
   await state.e2eReady;
@@ -246,7 +258,8 @@ async function ensureKeys(user: User | null): Promise<KeysReady> {
   if (user && !isPublicKeyText(user.publicKey)) {
     if (!(await fetchPeerKey(user))) {
       await sleep(1500);
-      if (!(await fetchPeerKey(user))) return { ok: false, who: 'peer', message: PEER_NOT_READY };
+      const again = await askPeerKeys(user);
+      if (!again.has) return again.answered ? { ok: false, who: 'peer', message: PEER_NOT_READY } : { ok: false, who: 'peer', message: PEER_KEYS_UNKNOWN, unknown: true };
     }
   }
   return { ok: true };
@@ -322,6 +335,9 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
   const e2e = mod('ZNKE2E');
   const canSeal = ready.ok && !!state.e2e?.ok && isPublicKeyText(peer.publicKey) && !!e2e;
   if (!canSeal && payload.m) throw new Error(ready.message || NO_KEYS_FOR_MEDIA);
+  // Plain text only when the server said the partner has no key: a partner whose keys could not
+  // be asked for may well have some, and a text meant for them never goes out readable.
+  if (!canSeal && ready.unknown) throw ck && !channel()?.connected ? offline() : new Error(PEER_KEYS_UNKNOWN);
   const me = state.me;
   if (!me) throw new Error(SEND_FAILED);
   for (let attempt = 0; ; attempt++) {

@@ -92,6 +92,29 @@ describe('secure messaging', () => {
     await expect.poll(async () => (await got(b1)).map((m) => m.text).at(-1)).toBe('для нового устройства');
   });
 
+  it('never sends a text readable when the partner\'s keys could not be fetched, and seals it once they can', async () => {
+    const before = (srv.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    // A partner record without keys (opened from a search, say) while the key look-up fails.
+    const failed = await a1.evaluate(async (id) => {
+      const w = window as any;
+      const real = w.ZNK.api;
+      w.ZNK.api = (path: string, o?: unknown) => (path.startsWith('/api/keys/') ? Promise.reject(new Error('Failed to fetch')) : real.call(w.ZNK, path, o));
+      try {
+        await w.ZNK.sendSecure({ id, username: 'bob' }, { t: 'только шифром-77' });
+        return 'sent';
+      } catch (e) {
+        return (e as Error).message;
+      } finally {
+        w.ZNK.api = real;
+      }
+    }, bob.user.id);
+    expect(failed).toBe('Не удалось получить ключи шифрования собеседника. Проверьте подключение и попробуйте ещё раз.');
+    expect((srv.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(before);
+    const sent = await send(a1, { id: bob.user.id, username: 'bob' }, 'только шифром-77');
+    expect(sent.enc).toBeTruthy();
+    expect(JSON.stringify(srv.db.prepare('SELECT text, enc FROM messages').all())).not.toContain('шифром-77');
+  });
+
   it('does not show a forged envelope whose sending key is not the sender\'s', async () => {
     const bobKeys = await apiCall<{ publicKey: string; publicKeys: string[] }>(srv.url, `/api/keys/${bob.user.id}`, { token: admin.token });
     // The administrator's device seals a message claiming to come from Alice.
