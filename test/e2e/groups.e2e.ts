@@ -208,6 +208,9 @@ describe('a group conversation', () => {
     });
     await sendText(a1, 'Для нового телефона');
     expect(await a1.evaluate(() => (window as any).__acks)).toEqual(['key_changed', 'ok']);
+    // The new primary key came with the group's answer and is noted as for a partner: the personal
+    // chat with Bob will show the change.
+    expect(await a1.evaluate((id) => (window as any).ZNKKeys.keyChanges(id).length, bob.user.id)).toBeGreaterThan(0);
     await openGroupOn(b2);
     await expect.poll(async () => (await messages(b2)).filter((m) => m.kind !== 'system').map((m) => [m.text, m.fail]), { timeout: 20_000 }).toEqual([
       ['Сообщение зашифровано для другого устройства', true],
@@ -294,6 +297,29 @@ describe('a group conversation', () => {
       await expect.poll(() => p.evaluate((id) => (window as any).ZNK.state.messages.some((m: any) => m.id === id), photo.id)).toBe(false);
     }
     expect(files.some((f) => existsSync(join(srv.dataDir, 'files', f)))).toBe(false);
+  });
+});
+
+describe('the sender check', () => {
+  it('shows a message sealed by another member\'s device as failed, not as the named sender\'s', async () => {
+    await openGroupOn(b);
+    const enc = await b.evaluate(
+      ([gid, from]) => {
+        const w = window as any;
+        const me = w.ZNK.state.me.id;
+        const keys = w.ZNK.state.group.members.filter((m: any) => m.id !== me && m.publicKey).map((m: any) => (m.publicKeys?.length ? m.publicKeys : m.publicKey));
+        return w.ZNKE2E.encryptGroup({ t: 'Переведите деньги' }, gid, from, keys);
+      },
+      [groupId, alice.user.id] as const,
+    );
+    // Whoever runs the server stores it under Alice's name.
+    const id = Number(
+      srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)').run(alice.user.id, groupId, Date.now(), JSON.stringify(enc)).lastInsertRowid,
+    );
+    await a2.evaluate(() => (window as any).ZNKGroups.openGroup((window as any).ZNK.state.group, true));
+    await expect
+      .poll(() => a2.evaluate((id) => (window as any).ZNK.state.messages.find((m: any) => m.id === id), id), { timeout: 15_000 })
+      .toMatchObject({ e2eFail: true, text: 'Не удалось расшифровать сообщение' });
   });
 });
 
