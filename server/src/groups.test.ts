@@ -106,6 +106,21 @@ describe('membership and rights', () => {
   });
 });
 
+describe('presence and keys', () => {
+  it('reach the members of a group who share nothing else', async () => {
+    const e = await registerUser(srv.url, admin.token, 'egor');
+    const f = await registerUser(srv.url, admin.token, 'fedya');
+    await call(srv.url, '/api/groups', { body: { name: 'Двое', members: [f.user.id] }, token: e.token });
+    const sf = await dev(f.token);
+    const online = next(sf, 'presence');
+    await dev(e.token);
+    expect(await online).toEqual({ userId: e.user.id, online: true });
+    const keyNews = next(sf, 'key:changed');
+    await call(srv.url, '/api/keys', { method: 'PUT', body: { publicKey: deviceKey() }, token: e.token });
+    expect((await keyNews).userId).toBe(e.user.id);
+  });
+});
+
 describe('the sealed send', () => {
   it('asks for the keys of a member with a new device, then stores and relays to members only', async () => {
     const g = await newGroup('Шифр');

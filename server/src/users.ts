@@ -93,16 +93,17 @@ export function selfUser(ctx: Ctx, row: UserRow): User {
 }
 
 /**
- * Everyone who should hear about this account's presence and keys: its conversation partners and
- * the people in its friendships (requests included).
+ * Everyone who should hear about this account's presence and keys: its conversation partners, the
+ * people in its friendships (requests included) and the members of its groups.
  */
 export function contactsOf(db: Database, userId: Id): Id[] {
   const rows = sql(
     db,
     `SELECT peer_id AS id FROM dialogs WHERE user_id = ?
      UNION SELECT addressee_id FROM friendships WHERE requester_id = ?
-     UNION SELECT requester_id FROM friendships WHERE addressee_id = ?`,
-  ).all(userId, userId, userId) as { id: number }[];
+     UNION SELECT requester_id FROM friendships WHERE addressee_id = ?
+     UNION SELECT y.user_id FROM group_members x JOIN group_members y ON y.group_id = x.group_id WHERE x.user_id = ?`,
+  ).all(userId, userId, userId, userId) as { id: number }[];
   return rows.map((r) => r.id).filter((id) => id !== userId);
 }
 

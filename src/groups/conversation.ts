@@ -474,6 +474,42 @@ export function onProfile(u: Partial<User>): void {
   if (info && !info.hidden) (mod('ZNKGroups') as { renderInfo?: () => void } | undefined)?.renderInfo?.();
 }
 
+function membersWith(userId: number): Member[] {
+  const out: Member[] = [];
+  const open = openGroupRec();
+  for (const g of open ? [open, ...gs.groups] : gs.groups) for (const m of g.members ?? []) if (m.id === userId) out.push(m);
+  return out;
+}
+
+function redrawOpenFor(userId: number): void {
+  const open = openGroupRec();
+  if (!open?.members?.some((m) => m.id === userId)) return;
+  renderHeader();
+  renderMessages(false);
+  const info = $opt('ov-ginfo');
+  if (info && !info.hidden) (mod('ZNKGroups') as { renderInfo?: () => void } | undefined)?.renderInfo?.();
+}
+
+/** A member came online or went away: the header's count and the member list follow. */
+export function onPresence(p: { userId: number; online: boolean }): void {
+  const found = membersWith(p.userId);
+  if (!found.length) return;
+  for (const m of found) m.online = p.online;
+  redrawOpenFor(p.userId);
+}
+
+/** A member's device keys changed: the next seal is for the new list at once. */
+export function onMemberKeys(p: { userId: number; publicKey: string | null; publicKeys?: string[] }): void {
+  const found = membersWith(p.userId);
+  if (!found.length) return;
+  for (const m of found) {
+    m.publicKey = p.publicKey;
+    if (Array.isArray(p.publicKeys)) m.publicKeys = p.publicKeys;
+  }
+  noteMembers([found[0]]);
+  redrawOpenFor(p.userId);
+}
+
 /** "g{id}" opens that group (a provisional record until its page arrives). */
 export function openGroupKey(key: string): boolean {
   const m = /^g(\d+)$/.exec(key);

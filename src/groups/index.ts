@@ -14,6 +14,8 @@ import {
   loadGroups,
   onGroupChanged,
   onGroupMessage,
+  onMemberKeys,
+  onPresence,
   onProfile,
   openGroup,
   openGroupKey,
@@ -41,6 +43,8 @@ function onConnect(socket: unknown): void {
     ch.on('group:message', (p: { message: Message; group?: { id?: number; name?: string }; sender?: User }) => void onGroupMessage(p));
     ch.on('group:changed', (p: GroupChanged) => onGroupChanged(p));
     ch.on('announcement', (p: { announcement: Announcement }) => onAnnouncement(p));
+    ch.on('presence', (p: { userId: number; online: boolean }) => onPresence(p));
+    ch.on('key:changed', (p: { userId: number; publicKey: string | null; publicKeys?: string[] }) => onMemberKeys(p));
   }
   // Nothing missed while offline comes event by event: an open group is reopened silently (its
   // newest page and record) at every connection, not only a channel's first.
