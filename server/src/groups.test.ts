@@ -76,9 +76,20 @@ describe('membership and rights', () => {
     ['a blank name', { name: '   ', members: [2] }, 400],
     ['a 65-character name', { name: 'x'.repeat(65), members: [2] }, 400],
     ['nobody picked', { name: 'ok', members: [] }, 400],
-    ['50 others (51 with the owner)', { name: 'ok', members: Array.from({ length: 50 }, (_, i) => i + 1000) }, 404],
+    ['someone who does not exist', { name: 'ok', members: [999999] }, 404],
   ])('refuses %s', async (_w, body, status) => {
     expect((await call(srv.url, '/api/groups', { body, token: a.token })).status).toBe(status);
+  });
+
+  it('holds 50 members with the owner, and not one more, when creating and when adding', async () => {
+    const add = srv.db.prepare("INSERT INTO users (username, username_lc, display_name, created_at) VALUES (?, ?, 'x', 0)");
+    const ids = Array.from({ length: 50 }, (_, i) => Number(add.run('many' + i, 'many' + i).lastInsertRowid));
+    const tooMany = await call(srv.url, '/api/groups', { body: { name: 'Много', members: ids }, token: a.token });
+    expect([tooMany.status, tooMany.data.error]).toEqual([400, 'В беседе может быть не больше 50 участников']);
+    const full = await call(srv.url, '/api/groups', { body: { name: 'Много', members: ids.slice(0, 49) }, token: a.token });
+    expect(full.data.group.memberCount).toBe(50);
+    const more = await call(srv.url, `/api/groups/${full.data.group.id}/members`, { body: { userIds: [ids[49]] }, token: a.token });
+    expect(more.status).toBe(400);
   });
 
   it('lets an administrator add and remove members but never touch the owner or another administrator', async () => {
