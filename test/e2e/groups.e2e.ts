@@ -193,8 +193,12 @@ describe('a group conversation', () => {
   });
 
   it('reaches a new device of a member after one retry; a member added later reads only what came after', async () => {
+    const bobKeys = () => a1.evaluate((id) => (window as any).ZNK.state.group.members.find((m: any) => m.id === id).publicKeys, bob.user.id);
+    const before: string[] = await bobKeys();
     const b2 = await signedInDevice(browser, srv.url, 'bob');
-    // Every group:send this device makes is counted.
+    // Bob's members hear of his new device at once, and the next seal includes it.
+    await expect.poll(async () => (await bobKeys()).length).toBe(before.length + 1);
+    expect(await a1.evaluate((id) => (window as any).ZNKKeys.keyChanges(id).length, bob.user.id)).toBeGreaterThan(0);
     await a1.evaluate(() => {
       const w = window as any;
       w.__acks = [];
@@ -206,17 +210,30 @@ describe('a group conversation', () => {
           return a;
         });
     });
+    await sendText(a1, 'Уже с новым ключом');
+    expect(await a1.evaluate(() => (window as any).__acks)).toEqual(['ok']);
+    // A device that missed the news (its record still lists Bob's old keys) is told by the server
+    // and seals again once.
+    await a1.evaluate(
+      ([id, keys]) => {
+        const w = window as any;
+        const m = w.ZNK.state.group.members.find((x: any) => x.id === id);
+        m.publicKeys = keys;
+        m.publicKey = (keys as string[])[0];
+        w.__acks = [];
+      },
+      [bob.user.id, before] as const,
+    );
     await sendText(a1, 'Для нового телефона');
     expect(await a1.evaluate(() => (window as any).__acks)).toEqual(['key_changed', 'ok']);
-    // The new primary key came with the group's answer and is noted as for a partner: the personal
-    // chat with Bob will show the change.
-    expect(await a1.evaluate((id) => (window as any).ZNKKeys.keyChanges(id).length, bob.user.id)).toBeGreaterThan(0);
+    expect((await bobKeys()).length).toBe(before.length + 1);
     await openGroupOn(b2);
     await expect.poll(async () => (await messages(b2)).filter((m) => m.kind !== 'system').map((m) => [m.text, m.fail]), { timeout: 20_000 }).toEqual([
       ['Сообщение зашифровано для другого устройства', true],
       ['Сообщение зашифровано для другого устройства', true],
       ['Сообщение зашифровано для другого устройства', true],
       ['Сообщение зашифровано для другого устройства', true],
+      ['Уже с новым ключом', false],
       ['Для нового телефона', false],
     ]);
     await b2.context().close();
