@@ -141,4 +141,50 @@ describe('the administrators’ panel', () => {
     await confirmYes();
     await expect.poll(() => alerts).toContain('Удалено файлов: 0 (0 КБ)');
   });
+
+  it('sends an announcement with a photo to every user after a preview and a confirmation', async () => {
+    const alicePage = (await openDevice(browser, srv.url)).page;
+    await signIn(alicePage, 'alice');
+    await openPanel();
+    await page.click('#adm-ann-send');
+    expect(await page.textContent('#adm-ann-err')).toBe('Введите текст оповещения');
+    // A 2000×1000 picture goes out as a JPEG at most 1280 px wide.
+    const png = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 2000;
+      c.height = 1000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3a7';
+      g.fillRect(0, 0, 2000, 1000);
+      const b: Blob = await new Promise((r) => c.toBlob((x) => r(x!), 'image/png'));
+      return Array.from(new Uint8Array(await b.arrayBuffer()));
+    });
+    await page.setInputFiles('#adm-ann-file', { name: 'pic.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    await page.locator('#adm-ann-drop:not([hidden])').waitFor();
+    await page.fill('#adm-ann-text', 'Плановые работы <b>ночью</b>');
+    await page.click('#adm-ann-preview-btn');
+    const preview = page.locator('#adm-ann-preview');
+    expect(await preview.locator('.adm-sub').textContent()).toBe('Так увидят все в чате «Zarnik»:');
+    expect(await preview.locator('.adm-ann-btext').textContent()).toBe('Плановые работы <b>ночью</b>');
+    const size = await preview.locator('img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23)];
+    });
+    expect(size).toEqual([1280, 640, 'data:image/jpeg;base64,']);
+    await page.click('#adm-ann-send');
+    expect(await page.textContent('.confirm-dialog')).toContain('Отправить оповещение всем пользователям? Отменить отправку будет нельзя.');
+    await confirmYes();
+    await expect.poll(() => page.textContent('#adm-ann-err')).toBe('✓ Отправлено всем');
+    expect(await page.inputValue('#adm-ann-text')).toBe('');
+    expect(await page.isHidden('#adm-ann-drop')).toBe(true);
+    expect(await preview.isHidden()).toBe(true);
+    // Bob's sessions ended with his unblocking; the others read it.
+    for (const who of [alice, admin]) {
+      const list = (await apiCall<{ announcements: { text: string; image?: string }[] }>(srv.url, '/api/announcements', { token: who.token })).data.announcements;
+      expect(list.at(-1)).toMatchObject({ text: 'Плановые работы <b>ночью</b>', image: expect.stringMatching(/^\/api\/pictures\//) });
+    }
+    // And it reaches the signed-in device at once.
+    await expect.poll(() => alicePage.evaluate(() => (window as any).ZNKGroups?.unreadTotal?.() ?? 0)).toBeGreaterThan(0);
+    await alicePage.context().close();
+  });
 });

@@ -4,7 +4,7 @@ import { writeFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DESKTOP, PHONE, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, PHONE, apiCall, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -175,6 +175,14 @@ describe('the background service', () => {
     await fire(page, 'notificationTap', { callId: 'c-1' });
     await fire(page, 'notificationTap', { callId: 'c-2', action: 'answer' });
     await expect.poll(() => page.evaluate(() => (window as any).__accepted)).toEqual(['c-2']);
+    // Group and channel taps open them, and the service hears their codes.
+    const gid = (await apiCall<{ group: { id: number } }>(srv.url, '/api/groups', { token: alice.token, body: { name: 'Поход', members: [bob.user.id] } })).data.group.id;
+    await fire(page, 'notificationTap', { chatId: 'g' + gid });
+    await expect.poll(() => page.evaluate(() => (window as any).ZNK.state.group?.id)).toBe(gid);
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: -gid });
+    await fire(page, 'notificationTap', { chatId: 'sys' });
+    await expect.poll(() => page.evaluate(() => (window as any).ZNK.state.sys)).toBe(true);
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: -999999 });
     // A feed tap leaves for the feed tab.
     await fire(page, 'notificationTap', { chatId: 'feed' });
     await expect.poll(() => page.evaluate(() => (window as any).ZNK.state.tab)).toBe('feed');
