@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Envelope, Message } from '../core/records';
-import { REPLAYED, ReplayGuard, type KV } from './replay.pure';
+import { REMEMBERED_MAX, REPLAYED, ReplayGuard, type KV } from './replay.pure';
 
 function kv(): KV & { data: Record<string, unknown> } {
   const data: Record<string, unknown> = {};
@@ -54,5 +54,21 @@ describe('replayed envelopes', () => {
     const fresh = new ReplayGuard(1, kv());
     const notOpened = { ...opened(70, 7), _dec: false };
     expect(fresh.scan('u2', [notOpened, opened(71, 7)])).toEqual([]);
+  });
+
+  it('keeps what it remembers within a bound across many long conversations, dropping the oldest envelopes', () => {
+    const store = kv();
+    const g = new ReplayGuard(1, store);
+    // 30 conversations of 4,000 opened messages each; ids grow across them over time.
+    let id = 0;
+    for (let c = 0; c < 30; c++) g.scan('u' + c, Array.from({ length: 4000 }, () => opened(++id, id)));
+    g.save();
+    const saved = store.data['e2eEpk_1'] as Record<string, Record<string, number>>;
+    const ids = Object.values(saved).flatMap((t) => Object.values(t));
+    expect(ids.length).toBe(REMEMBERED_MAX);
+    expect(Math.min(...ids)).toBe(id - REMEMBERED_MAX + 1);
+    expect(JSON.stringify(saved).length).toBeLessThan(1_500_000);
+    // The newest conversation's envelopes are still caught after a restart.
+    expect(new ReplayGuard(1, store).scan('u29', [opened(id + 1, id)]).map((m) => m.id)).toEqual([id + 1]);
   });
 });

@@ -15,6 +15,11 @@ export const REPLAYED = 'Не удалось расшифровать сообщ
 
 /** Envelopes remembered per conversation; the oldest are forgotten first. */
 const PER_CONVERSATION = 4000;
+/**
+ * Envelopes remembered in all, about 1.3 million characters of the local store: the store is shared
+ * with the session's own records, which must never be crowded out by many long conversations.
+ */
+export const REMEMBERED_MAX = 40_000;
 
 /** A short tag of an ephemeral key text (its first character, the point's form, is always the same). */
 export function epkTag(epk: string): string {
@@ -76,6 +81,15 @@ export class ReplayGuard {
       if (entries.length <= PER_CONVERSATION) continue;
       entries.sort((a, b) => b[1] - a[1]);
       this.seen[conv] = Object.fromEntries(entries.slice(0, PER_CONVERSATION));
+    }
+    // Over the whole limit: the oldest envelopes of any conversation go first (ids grow over time).
+    const all: [string, string, number][] = [];
+    for (const [conv, tags] of Object.entries(this.seen)) for (const [tag, id] of Object.entries(tags)) all.push([conv, tag, id]);
+    if (all.length > REMEMBERED_MAX) {
+      all.sort((a, b) => b[2] - a[2]);
+      const kept: Record<string, Record<string, number>> = {};
+      for (const [conv, tag, id] of all.slice(0, REMEMBERED_MAX)) (kept[conv] ??= {})[tag] = id;
+      this.seen = kept;
     }
     this.kv.setJSON(`e2eEpk_${this.owner}`, this.seen);
   }
