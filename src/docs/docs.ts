@@ -114,7 +114,7 @@ function renderBubble(bubble: HTMLElement, m: Message): void {
   }
   const card = h(
     pending ? 'div' : 'button',
-    { class: 'doc-card', attrs: pending ? {} : { type: 'button', 'aria-label': name } },
+    { class: 'doc-card', attrs: pending ? {} : { type: 'button' } },
     docIcon(ext),
     h('div', { class: 'doc-info' }, h('div', { class: 'doc-name', text: name, attrs: { title: name } }), sub, bar),
   );

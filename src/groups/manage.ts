@@ -90,7 +90,7 @@ function pickerBody(): HTMLElement {
     class: 'ng-search',
     attrs: { type: 'search', placeholder: 'Найти людей по логину или имени', 'aria-label': 'Найти людей по логину или имени', autocomplete: 'off' },
   });
-  const list = h('div', { id: 'ng-list', class: 'ng-list', attrs: { role: 'list' } });
+  const list = h('div', { id: 'ng-list', class: 'ng-list' });
   const count = h('span', { id: 'ng-count', class: 'ng-count' });
   const error = h('p', { id: 'ng-error', class: 'form-error', attrs: { role: 'alert', 'aria-live': 'polite' } });
   const go = h('button', { type: 'button', id: 'ng-go', class: 'btn-primary ng-go' });
@@ -192,7 +192,7 @@ function personRow(u: User): HTMLElement {
   });
   const row = h(
     'label',
-    { class: 'ng-person', attrs: { role: 'listitem', 'data-uid': String(u.id) } },
+    { class: 'ng-person', attrs: { 'data-uid': String(u.id) } },
     av,
     h('span', { class: 'ng-text' }, h('span', { class: 'ng-pname', text: nameOf(u) }), h('span', { class: 'ng-sub', text: sub })),
     box,

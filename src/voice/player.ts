@@ -157,7 +157,7 @@ export function renderBubble(bubble: HTMLElement, m: Message): void {
   const heights = barHeights(desc.wf);
   const wave = h(
     'div',
-    { class: 'vm-wave', attrs: { role: 'slider', 'aria-label': 'Позиция', 'aria-valuemin': 0, 'aria-valuemax': Math.round(dur) } },
+    { class: 'vm-wave', attrs: { role: 'slider', 'aria-label': 'Позиция', 'aria-valuemin': 0, 'aria-valuemax': Math.round(dur), 'aria-valuenow': 0 } },
     ...heights.map((px) => {
       const bar = h('i', { class: 'vm-bar' });
       bar.style.height = px + 'px';

@@ -3,7 +3,8 @@
 // that the next send reaches after one retry; a member added later who reads only what came after;
 // an administrator's rights; a removal seen by the removed member; deleting a photo for everyone;
 // and the system channel's announcements with its mute rule on the badge.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -377,5 +378,48 @@ describe('the system channel', () => {
     // Unmuted elsewhere, the same announcements count on the badge.
     await expect.poll(() => row(c, 'sys').locator('.row-unread').textContent()).toBe('4');
     expect(Number(await c.evaluate(() => document.getElementById('tb-unread')?.textContent ?? '0'))).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('accessibility', () => {
+  const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  async function audit(page: Page, where: string): Promise<string[]> {
+    if (!(await page.evaluate(() => !!(window as any).axe))) await page.evaluate(axeSource);
+    const found: { rule: string; impact: string; nodes: string[] }[] = await page.evaluate(async () => {
+      const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+      return r.violations.map((v: any) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n: any) => n.target.join(' ')) }));
+    });
+    return found.filter((f) => f.impact === 'serious' || f.impact === 'critical').map((f) => `${where}: ${f.rule} ${f.nodes.join(', ')}`);
+  }
+
+  it('finds nothing serious on the group rows, a group, its screens and the system channel', async () => {
+    const p = b;
+    const findings: string[] = [];
+    await p.evaluate(() => (window as any).ZNK.backToList());
+    await row(p, 'sys').waitFor();
+    findings.push(...(await audit(p, 'chat list')));
+    await p.click('#btn-new-chat');
+    await p.locator('#new-sheet:not([hidden])').waitFor();
+    findings.push(...(await audit(p, 'new-conversation sheet')));
+    await p.click('#ns-group');
+    await p.fill('#ng-search', 'ali');
+    await p.locator('#ng-list .ng-person').first().waitFor();
+    findings.push(...(await audit(p, 'member picker')));
+    await p.click('#ov-newgroup .ov-close');
+    await openGroupOn(p);
+    findings.push(...(await audit(p, 'group')));
+    await p.click('#peer-e2e');
+    await p.locator('#ov-ginfo:not([hidden])').waitFor();
+    findings.push(...(await audit(p, 'group information')));
+    await p.click('#ov-ginfo .ov-close');
+    await p.evaluate(() => (window as any).ZNK.backToList());
+    await row(p, 'sys').click();
+    await p.locator('#readonly-bar:not([hidden])').waitFor();
+    findings.push(...(await audit(p, 'system channel')));
+    await p.click('#peer-e2e');
+    await p.locator('#ann-info:not([hidden])').waitFor();
+    findings.push(...(await audit(p, 'announcements dialog')));
+    await p.click('#ann-info-ok');
+    expect(findings).toEqual([]);
   });
 });
