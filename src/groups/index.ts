@@ -11,6 +11,7 @@ import {
   closeConv,
   isOpen,
   listRows,
+  markRead,
   loadGroups,
   onGroupChanged,
   onGroupMessage,
@@ -24,7 +25,7 @@ import {
   resetConv,
 } from './conversation';
 import { afterSend, canE2E, send, submitText } from './send';
-import { loadAnnouncements, onAnnouncement, openAnnInfo, openSystem, renderSysHeader, renderSysMessages, resetSys, syncRo, sysRow } from './system';
+import { loadAnnouncements, markSysRead, onAnnouncement, openAnnInfo, openSystem, renderSysHeader, renderSysMessages, resetSys, syncRo, sysRow } from './system';
 import { Z, gs, isMuted, openGroupRec } from './state';
 
 const screens = lazy(() => import('./manage'));
@@ -99,6 +100,16 @@ export function initGroups(): void {
       resetSys();
       screens.ready?.resetManage();
     },
+  });
+  // What arrived in the open group while the tab was hidden is read when the tab shows again.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' || !document.getElementById('screen-chat')?.classList.contains('active')) return;
+    const g = openGroupRec();
+    if (g && (gs.groups.find((x) => x.id === g.id)?.unread ?? 0) > 0) markRead();
+    if (Z().state.sys && gs.sys.unread > 0) {
+      renderSysMessages(false);
+      markSysRead();
+    }
   });
   void mod;
 }

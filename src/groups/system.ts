@@ -122,7 +122,7 @@ export async function openSystem(): Promise<void> {
   markSysRead();
 }
 
-function markSysRead(): void {
+export function markSysRead(): void {
   const z = Z();
   z.api('/api/announcements/read', { method: 'POST', body: {} }).catch(() => undefined);
   gs.sys.unread = 0;
