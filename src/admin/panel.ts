@@ -386,10 +386,13 @@ export function createPanel() {
   }
 
   function bar(percent: number, low = false): HTMLElement {
+    // Through the style object: the page's policy refuses style attributes.
+    const fill = h('div', { class: 'adm-bar-fill' });
+    fill.style.width = `${percent}%`;
     return h(
       'div',
       { class: 'adm-bar' + (low ? ' low' : ''), attrs: { role: 'progressbar', 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100 } },
-      h('div', { class: 'adm-bar-fill', attrs: { style: `width:${percent}%` } }),
+      fill,
     );
   }
 

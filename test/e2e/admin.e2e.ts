@@ -133,6 +133,10 @@ describe('the administrators’ panel', () => {
     await page.locator('#adm-st-disk').waitFor();
     expect(await page.textContent('#adm-st-disk')).toMatch(/^занято .+ из .+ \(\d+%\) · свободно .+/);
     expect(await page.textContent('#adm-storage')).toContain('Автоочистка: выкл.');
+    // The disk bar is drawn at the percentage its line gives (the page's policy refuses style attributes).
+    const percent = Number(/\((\d+)%\)/.exec((await page.textContent('#adm-st-disk'))!)![1]);
+    const [fill, whole] = await page.locator('#adm-st-disk + .adm-bar').evaluate((b) => [b.firstElementChild!.getBoundingClientRect().width, b.getBoundingClientRect().width]);
+    expect(Math.abs((fill / whole) * 100 - percent)).toBeLessThan(1.5);
     const alerts: string[] = [];
     page.on('dialog', (d) => alerts.push(d.message()));
     await page.selectOption('#adm-clean-days', '30');
