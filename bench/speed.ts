@@ -67,6 +67,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   );
   await fresh.close();
   rows.push(row('gzip JS before the sign-in screen', kb(login.bytes), '', null, '<= 60 KB', login.bytes <= 60_000));
+  rows.push(row('  the same, once every screen exists', kb(login.bytes), '', null, '<= 80 KB', login.bytes <= 80_000));
   rows.push(row('gzip JS added for the chat list', kb(list.bytes), '', null, '', true));
 
   // --- A conversation whose newest page is 50 sealed messages (60 in all).
