@@ -3,19 +3,23 @@
 // envelopes and wrap content keys with it, and answer each job by number.
 import { wipe, type Bytes } from './bytes.pure';
 import { E2EError, forgetAgreements, openMessage, wrapKeys, type DeviceKey, type SealedMessage } from './envelope.pure';
-import type { FromWorker, ToWorker } from './pool.pure';
+import type { FromWorker, JobResult, ToWorker } from './pool.pure';
 
 export function createCipherWorker(post: (m: FromWorker) => void): (m: ToWorker) => void {
   const keys = new Map<number, DeviceKey>();
 
-  function answer(n: number, run: Promise<unknown>): void {
-    run.then(
-      (payload) => post({ n, ok: true, payload }),
-      (err: unknown) => {
+  function settle(n: number, run: Promise<unknown>): Promise<JobResult> {
+    return run.then(
+      (payload): JobResult => ({ n, ok: true, payload }),
+      (err: unknown): JobResult => {
         const x = err instanceof E2EError ? err : new E2EError(String((err as Error)?.message ?? err));
-        post({ n, ok: false, message: x.message, code: x.code ?? null });
+        return { n, ok: false, message: x.message, code: x.code ?? null };
       },
     );
+  }
+
+  function answer(runs: Promise<JobResult>[]): void {
+    void Promise.all(runs).then((results) => post({ results }));
   }
 
   return (m) => {
@@ -26,19 +30,16 @@ export function createCipherWorker(post: (m: FromWorker) => void): (m: ToWorker)
       return;
     }
     const dev = keys.get(m.gen);
-    if (!dev) {
-      if (m.type === 'wrap') wipe(m.ck);
-      answer(m.n, Promise.reject(new E2EError('no key', 'nokey')));
-      return;
-    }
     if (m.type === 'open') {
-      answer(m.n, openMessage(m.msg as SealedMessage, dev));
+      answer(m.items.map((it) => settle(it.n, dev ? openMessage(it.msg as SealedMessage, dev) : Promise.reject(new E2EError('no key', 'nokey')))));
       return;
     }
     const ck = m.ck as Bytes;
-    answer(
-      m.n,
-      wrapKeys({ aad: m.aad, ck, eph: m.eph, epkRaw: m.epkRaw as Bytes, targets: m.targets }, dev).finally(() => wipe(ck)),
-    );
+    if (!dev) {
+      wipe(ck);
+      answer([settle(m.n, Promise.reject(new E2EError('no key', 'nokey')))]);
+      return;
+    }
+    answer([settle(m.n, wrapKeys({ aad: m.aad, ck, eph: m.eph, epkRaw: m.epkRaw as Bytes, targets: m.targets }, dev).finally(() => wipe(ck)))]);
   };
 }

@@ -10,15 +10,22 @@ export interface WorkerKey {
   kid: string;
 }
 
+/** One envelope to open: the fields its opening reads. */
+export interface OpenItem {
+  n: number;
+  msg: { enc: unknown; from: unknown; to: unknown; groupId: unknown };
+}
+
 export type ToWorker =
   | { type: 'key'; gen: number; dev: WorkerKey | null }
-  | { type: 'open'; gen: number; n: number; msg: { enc: unknown; from: unknown; to: unknown; groupId: unknown } }
+  | { type: 'open'; gen: number; items: OpenItem[] }
   | { type: 'wrap'; gen: number; n: number; aad: string; ck: Uint8Array; eph: CryptoKey; epkRaw: Uint8Array; targets: WrapTarget[] };
 
-export type FromWorker =
-  | { ready: true }
-  | { n: number; ok: true; payload: unknown }
-  | { n: number; ok: false; message: string; code: 'nokey' | 'other' | null };
+/** The outcome of one job, by its number. */
+export type JobResult = { n: number; ok: true; payload: unknown } | { n: number; ok: false; message: string; code: 'nokey' | 'other' | null };
+
+/** A worker answers once per message: the envelopes it was given together come back together. */
+export type FromWorker = { ready: true } | { results: JobResult[] };
 
 /** A few workers: enough to spread a page's agreements, leaving a core to the page itself. */
 export function poolSize(cores: number | undefined): number {

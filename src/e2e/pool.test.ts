@@ -20,7 +20,8 @@ class FakeWorker extends EventTarget {
     else setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data: { ready: true } })));
   }
   postMessage(m: ToWorker): void {
-    if (m.type !== 'key') this.jobs++;
+    if (m.type === 'open') this.jobs += m.items.length;
+    else if (m.type === 'wrap') this.jobs++;
     if (this.mode === 'ok' || m.type === 'key') this.handle(structuredClone(m));
   }
   terminate(): void {}
@@ -72,7 +73,9 @@ describe('the cipher pool', () => {
       { fail: 'Не удалось расшифровать сообщение', code: null },
       { fail: 'Не удалось расшифровать сообщение', code: null },
     ]);
-    // The jobs went to the workers (and, when they broke, came back to the page).
+    // The envelopes went to the workers (and, when they broke, came back to the page), asked for in
+    // one turn and so spread over both.
+    expect(made.filter((w) => w.jobs > 0).length).toBe(mode === 'broken' ? 0 : 2);
     expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(mode === 'broken' ? 0 : 4);
     expect(bob.workers?.()).toBe(mode === 'ok' ? 2 : 0);
   });

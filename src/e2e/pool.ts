@@ -5,7 +5,7 @@
 // its own, so callers keep their order.
 import { E2EError, openMessage, wrapKeys, type DeviceKey, type SealedMessage, type WrapJob } from './envelope.pure';
 import type { Opener } from './e2e.pure';
-import { poolSize, splitTargets, type FromWorker, type ToWorker } from './pool.pure';
+import { poolSize, splitTargets, type FromWorker, type OpenItem, type ToWorker } from './pool.pure';
 import type { EnvelopeKey } from '../core/records';
 
 /** A worker that has not said it started by then counts as broken. */
@@ -81,12 +81,14 @@ export function createCipherPool(options: PoolOptions = {}): CipherPool {
       }
       return;
     }
-    const job = jobs.get(data.n);
-    if (!job) return;
-    jobs.delete(data.n);
-    slot.busy--;
-    if (data.ok) job.resolve(data.payload);
-    else job.reject(new E2EError(data.message, data.code ?? undefined));
+    for (const r of data.results) {
+      const job = jobs.get(r.n);
+      if (!job) continue;
+      jobs.delete(r.n);
+      slot.busy--;
+      if (r.ok) job.resolve(r.payload);
+      else job.reject(new E2EError(r.message, r.code ?? undefined));
+    }
   }
 
   function start(): void {
@@ -137,6 +139,35 @@ export function createCipherPool(options: PoolOptions = {}): CipherPool {
 
   const usable = (dev: DeviceKey) => !broken && dev === key && slots.length > 0;
 
+  // Envelopes asked for in one turn (a page opened with all its messages at once) go to the
+  // workers together, one message per worker: a round trip per envelope would cost more than
+  // the agreement it spares.
+  let batch: { n: number; job: Job; item: OpenItem }[] = [];
+  let batchGen = 0;
+
+  function flush(): void {
+    const list = batch;
+    batch = [];
+    if (!list.length) return;
+    if (broken || !slots.length || batchGen !== gen) {
+      for (const b of list) if (jobs.delete(b.n)) inPage(b.job);
+      return;
+    }
+    const per = Math.ceil(list.length / slots.length);
+    for (let i = 0; i < list.length; i += per) {
+      const part = list.slice(i, i + per);
+      const slot = leastBusy();
+      for (const b of part) {
+        b.job.slot = slot;
+        slot.busy++;
+      }
+      if (!post(slot, { type: 'open', gen: batchGen, items: part.map((b) => b.item) })) {
+        // stop() already took the jobs posted before; these go to the page too.
+        for (const b of part) if (jobs.delete(b.n)) inPage(b.job);
+      }
+    }
+  }
+
   return {
     setKey(dev: DeviceKey | null): void {
       key = dev;
@@ -154,9 +185,17 @@ export function createCipherPool(options: PoolOptions = {}): CipherPool {
 
     open(msg: SealedMessage, dev: DeviceKey): Promise<unknown> | undefined {
       if (!usable(dev)) return undefined;
-      const g = gen;
-      const job = { enc: msg.enc, from: msg.from, to: msg.to, groupId: msg.groupId };
-      return submit(leastBusy(), (n) => ({ type: 'open', gen: g, n, msg: job }), () => openMessage(msg, dev));
+      if (batch.length && batchGen !== gen) flush();
+      if (!batch.length) {
+        batchGen = gen;
+        queueMicrotask(flush);
+      }
+      const n = ++next;
+      return new Promise((resolve, reject) => {
+        const job: Job = { here: () => openMessage(msg, dev), resolve, reject, slot: slots[0] };
+        jobs.set(n, job);
+        batch.push({ n, job, item: { n, msg: { enc: msg.enc, from: msg.from, to: msg.to, groupId: msg.groupId } } });
+      });
     },
 
     wrap(job: WrapJob, dev: DeviceKey): Promise<EnvelopeKey[]> | undefined {
