@@ -22,6 +22,7 @@ import { initOffline } from './platform/offline';
 import { initWebNotify } from './platform/webnotify';
 import { initFeed } from './feed/face';
 import { initLock } from './lock/face';
+import { initMotion } from './settings/motion';
 import { initAdmin } from './admin/face';
 import { initSounds } from './settings/sounds';
 import { initGroups } from './groups';
@@ -41,6 +42,7 @@ function boot(): void {
   initVoice();
   initMediaSend();
   initSounds();
+  initMotion();
   initListView();
   const ZNK = createCore();
   initBackground();

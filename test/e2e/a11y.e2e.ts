@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, keysReady, launchBrowser, openDevice, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, PHONE, keysReady, launchBrowser, motionSettled, openDevice, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -37,6 +37,8 @@ interface Finding {
 
 /** Serious and critical findings of the audit over what the page shows now. */
 async function audit(page: Page, where: string): Promise<Finding[]> {
+  // Colours are judged at rest, not halfway through a slide or a fade.
+  await motionSettled(page);
   if (!(await page.evaluate(() => !!(window as any).axe))) await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
     const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });

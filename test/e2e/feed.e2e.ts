@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { AuthAnswer, Post, StoryGroup } from '../../src/core/records';
-import { apiCall, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { apiCall, launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import { claimDuration, makeJpeg, makeWebm, withOrientation } from './media-fixtures';
 
 let srv: TestServer;
@@ -532,6 +532,7 @@ describe('accessibility of the feed', () => {
     const { createRequire } = await import('node:module');
     const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
     const audit = async (page: Page, where: string) => {
+      await motionSettled(page);
       if (!(await page.evaluate(() => !!(window as any).axe))) await page.evaluate(axe);
       const found: string[] = await page.evaluate(async () => {
         const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });

@@ -197,3 +197,12 @@ export function requireLoopbackOnly(): void {
   if (others.length && !process.env.ZNK_CALLS_ANY_NETWORK)
     throw new Error(`call scenarios run with only loopback (npm run test:e2e does this); this machine also has ${others.join(', ')}`);
 }
+
+/** Waits until no finite screen, overlay or sheet animation is running (endless spinners aside). */
+export async function motionSettled(page: Page, ms = 5000): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: ms },
+  );
+}

@@ -2,7 +2,7 @@
 // Escape closing the top layer first, and a resize across the two-pane width keeping the reading place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -75,6 +75,8 @@ describe('two panes', () => {
   it('covers the whole window with an overlay; Escape closes the overlay, then the conversation; Ctrl+K goes to the search', async () => {
     await alice.click('#peer-e2e');
     await alice.locator('#ov-e2e').waitFor();
+    // Measured once it has slid in.
+    await motionSettled(alice);
     expect(await box(alice, '#ov-e2e')).toMatchObject({ x: 0, width: DESKTOP.width });
     await alice.keyboard.press('Escape');
     await alice.locator('#ov-e2e').waitFor({ state: 'hidden' });
@@ -128,6 +130,7 @@ describe('two panes', () => {
     await alice.setViewportSize({ width: 390, height: 844 });
     await alice.click('#btn-back');
     await alice.locator('#screen-main.active').waitFor();
+    await motionSettled(alice);
     expect(await alice.locator('#screen-chat').isVisible()).toBe(false);
     expect(await box(alice, '#screen-main')).toMatchObject({ x: 0, width: 390 });
   });
