@@ -345,6 +345,8 @@ export interface ZnkSounds {
   setMuted?(key: string | number, on: boolean): void;
   /** A copy of the mute set. */
   muted?(): string[];
+  /** A copy of the three switches. */
+  prefs?(): { sound: boolean; vibrate: boolean; inapp: boolean };
 }
 
 /** Key publication and secure messaging on top of ZNKE2E. */
