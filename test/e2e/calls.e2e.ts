@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CALL_FLAGS, launchBrowser, requireLoopbackOnly, registerAdmin, registerUser, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
+import { CALL_FLAGS, launchBrowser, motionSettled, requireLoopbackOnly, registerAdmin, registerUser, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -36,6 +36,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /** Serious and critical accessibility findings over what the page shows now. */
 async function audit(p: Page): Promise<string[]> {
+  await motionSettled(p);
   if (!(await p.evaluate(() => !!(window as any).axe))) await p.evaluate(axeSource);
   return p.evaluate(async () => {
     const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
