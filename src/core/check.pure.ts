@@ -43,6 +43,33 @@ export function cut(s: string, max: number): string {
   return s.slice(0, end);
 }
 
+/**
+ * Cuts a string to `max` characters (code points), as the server counts names and comments; a
+ * string of `max` units or fewer is returned as it is.
+ */
+export function cutChars(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    if (n === max) return s.slice(0, i);
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    n++;
+  }
+  return s;
+}
+
+/** A string, cut to `max` characters (code points): for fields the server limits in characters. */
+export function chars(max: number) {
+  return pipe(
+    string(),
+    transform((s) => cutChars(s, max)),
+  );
+}
+
 /** A string, cut to `max`. */
 export function text(max: number) {
   return pipe(

@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { TEXT_MAX as SERVER_TEXT_MAX } from '../../server/src/messages';
 import { validLogin } from '../../server/src/users';
-import { DISPLAY_NAME_MAX } from '../../server/src/names';
+import { DISPLAY_NAME_MAX, cleanDisplayName } from '../../server/src/names';
+import { groupName } from '../../server/src/groups';
 import { COMMENT_MAX as SERVER_COMMENT_MAX } from '../../server/src/feed';
 import { checkAck, checkAnswer, checkEvent, checkPayload } from './boundary.pure';
 import { CUT_MARK, cut, resetWarnings } from './check.pure';
@@ -28,6 +29,23 @@ describe('limits', () => {
     expect(COMMENT_MAX).toBe(SERVER_COMMENT_MAX);
     expect(validLogin('a'.repeat(LOGIN_MAX))).toBe(true);
     expect(validLogin('a'.repeat(LOGIN_MAX + 1))).toBe(false);
+  });
+
+  // The server counts names, comments and reports in characters, not in UTF-16 units.
+  it.each([
+    ['a display name of emoji', () => cleanDisplayName('😀'.repeat(80)), (v: string) => checkAnswer('GET', '/api/users/search', { users: [user({ displayName: v })] }).users, (r: unknown) => (r as User[])[0].displayName],
+    ['a family emoji name', () => cleanDisplayName('👨‍👩‍👧'.repeat(12)), (v: string) => checkEvent('profile', { user: { id: 7, displayName: v } }), (r: unknown) => (r as { user: User }).user.displayName],
+    ['a group name', () => groupName('🎉'.repeat(64)), (v: string) => checkAnswer('GET', '/api/groups', { groups: [{ id: 3, name: v }] }).groups, (r: unknown) => (r as { name: string }[])[0].name],
+    ['a comment', () => '👍'.repeat(SERVER_COMMENT_MAX), (v: string) => checkAnswer('GET', '/api/posts/5/comments', { comments: [{ id: 1, author: user(), createdAt: 1, text: v }] }).comments, (r: unknown) => (r as { text: string }[])[0].text],
+  ])('keep %s the server accepted whole', (_, make, check, pick) => {
+    const value = make();
+    expect(value.length).toBeGreaterThan([...value].length);
+    expect(pick(check(value))).toBe(value);
+  });
+
+  it('cut names by characters without splitting one', () => {
+    const [u] = checkAnswer('GET', '/api/users/search', { users: [user({ displayName: '😀'.repeat(NAME_MAX + 5) })] }).users as User[];
+    expect(u.displayName).toBe('😀'.repeat(NAME_MAX));
   });
 
   it('cut strings without splitting a character made of two units', () => {

@@ -7,7 +7,7 @@
 // can never arrive from the server. Required fields that are wrong drop the record; a wrong
 // optional field counts as not set; outside strings are cut to what the server accepts.
 import { array, boolean, fallback, looseObject, maxLength, nullable, number, object, picklist, pipe, regex, string, union, type GenericSchema, type InferOutput } from 'valibot';
-import { amount, count, flag, id, listOf, markedText, opt, optNull, text, time } from './check.pure';
+import { amount, chars, count, flag, id, listOf, markedText, opt, optNull, text, time } from './check.pure';
 
 export type Id = number;
 
@@ -15,8 +15,12 @@ export type Id = number;
 export const TEXT_MAX = 4000;
 /** Longest sealed envelope the server stores, as JSON text; bounds a text that was sealed. */
 export const SEALED_TEXT_MAX = 64 * 1024;
-/** Longest display name the server keeps. */
+/** Longest display name (and group name) the server keeps, in characters (code points). */
 export const NAME_MAX = 64;
+/** Longest comment text of the feed, in characters. */
+export const COMMENT_MAX = 1000;
+/** Longest text of a report, in characters. */
+const REPORT_TEXT_MAX = 2000;
 /** Longest login. */
 export const LOGIN_MAX = 32;
 /** Longest document name in an attachment. */
@@ -33,7 +37,7 @@ const keyList = pipe(array(text(TOKEN_MAX)), maxLength(256));
 export const UserSchema = object({
   id,
   username: text(LOGIN_MAX),
-  displayName: opt(text(NAME_MAX)),
+  displayName: opt(chars(NAME_MAX)),
   avatar: optNull(text(TOKEN_MAX)),
   online: flag,
   isAdmin: flag,
@@ -96,7 +100,7 @@ const messageEntries = {
   call: optNull(CallInfoSchema),
   readAt: optNull(time),
   support: flag,
-  senderName: opt(text(NAME_MAX)),
+  senderName: opt(chars(NAME_MAX)),
   /** File ids the message carries, deleted with it. */
   mids: opt(pipe(array(text(64)), maxLength(16))),
   /** Only on the sender's own messages: the client key (`ck` of `message:send`) it was sent with. */
@@ -166,7 +170,7 @@ export interface ChatEntry {
 export const SupportOverviewSchema = object({
   available: fallback(boolean(), false),
   role: opt(picklist(['user', 'admin'])),
-  name: opt(text(NAME_MAX)),
+  name: opt(chars(NAME_MAX)),
   /** The support account's record (its keys are every administrator's); given to both roles. */
   peer: opt(UserSchema),
   lastMessage: optNull(MessageSchema),
@@ -193,7 +197,7 @@ export const GroupMessageSchema = object({ ...messageEntries, groupId: id });
 /** A group conversation as the server describes it; the full record carries `members`. */
 export const GroupSchema = object({
   id,
-  name: fallback(text(NAME_MAX), ''),
+  name: fallback(chars(NAME_MAX), ''),
   avatar: fallback(nullable(text(TOKEN_MAX)), ''),
   createdAt: fallback(time, 0),
   lastMessage: optNull(GroupMessageSchema),
@@ -342,7 +346,7 @@ export const CommentSchema = object({
   id,
   author: UserSchema,
   createdAt: time,
-  text: text(1000),
+  text: chars(COMMENT_MAX),
   canDelete: fallback(boolean(), false),
 });
 export type Comment = InferOutput<typeof CommentSchema>;
@@ -523,13 +527,11 @@ export const AdminReportSchema: GenericSchema<unknown, AdminReport> = object({
   status: fallback(text(20), 'new'),
   reporter: fallback(nullable(UserSchema), null),
   target: fallback(nullable(UserSchema), null),
-  text: fallback(text(2000), ''),
+  text: fallback(chars(REPORT_TEXT_MAX), ''),
   createdAt: time,
-  subject: opt(object({ kind: text(20), id, text: optNull(text(2000)), media: flag, deleted: flag })),
+  subject: opt(object({ kind: text(20), id, text: optNull(chars(REPORT_TEXT_MAX)), media: flag, deleted: flag })),
 });
 
-/** Longest comment text of the feed. */
-export const COMMENT_MAX = 1000;
 /** Longest session description the server relays. */
 const SDP_MAX = 64 * 1024;
 const callId = text(100);
@@ -551,7 +553,7 @@ export const EVENT_SCHEMAS: { [E in keyof ServerEvents]: GenericSchema<unknown, 
   'message:new': object({ message: MessageSchema, sender: opt(UserSchema) }),
   'messages:read': object({ by: id, at: fallback(time, () => Date.now()), support: flag }),
   presence: object({ userId: id, online: fallback(boolean(), false) }),
-  profile: object({ user: object({ id, avatar: optNull(text(TOKEN_MAX)), displayName: opt(text(NAME_MAX)) }) }),
+  profile: object({ user: object({ id, avatar: optNull(text(TOKEN_MAX)), displayName: opt(chars(NAME_MAX)) }) }),
   'me:changed': object({ user: UserPatchSchema }),
   'friends:changed': object({ type: fallback(text(40), ''), self: fallback(boolean(), false), user: opt(UserSchema) }),
   'key:changed': object({ userId: id, publicKey: fallback(nullable(text(TOKEN_MAX)), null), publicKeys: opt(keyList) }),
@@ -560,15 +562,15 @@ export const EVENT_SCHEMAS: { [E in keyof ServerEvents]: GenericSchema<unknown, 
   'group:deleted': object({ id, groupId: id }),
   'group:message': object({
     message: GroupMessageSchema,
-    group: opt(object({ id: opt(id), name: opt(text(NAME_MAX)) })),
+    group: opt(object({ id: opt(id), name: opt(chars(NAME_MAX)) })),
     sender: opt(UserSchema),
   }),
-  'group:changed': object({ groupId: id, type: fallback(text(40), ''), name: opt(text(NAME_MAX)) }),
+  'group:changed': object({ groupId: id, type: fallback(text(40), ''), name: opt(chars(NAME_MAX)) }),
   announcement: object({ announcement: AnnouncementSchema }),
   'report:new': object({ report: AdminReportSchema }),
   'social:post': object({ postId: fallback(id, 0) }),
   'social:story': object({ storyId: fallback(id, 0) }),
-  'social:notify': object({ type: picklist(['like', 'comment', 'repost']), by: UserSchema, postId: id, text: opt(text(COMMENT_MAX)) }),
+  'social:notify': object({ type: picklist(['like', 'comment', 'repost']), by: UserSchema, postId: id, text: opt(chars(COMMENT_MAX)) }),
   'call:ring': object({ callId: callId, from: UserSchema, video: fallback(boolean(), false) }),
   'call:accepted': object({ callId }),
   'call:offer': object({ callId, sdp: SdpSchema }),
@@ -629,7 +631,7 @@ const InvitesAnswerSchema: GenericSchema<unknown, InvitesAnswer> = object({
 export const AdminUserSchema = object({
   id,
   username: text(LOGIN_MAX),
-  displayName: fallback(text(NAME_MAX), ''),
+  displayName: fallback(chars(NAME_MAX), ''),
   avatar: optNull(text(TOKEN_MAX)),
   online: fallback(boolean(), false),
   lastSeen: optNull(time),
@@ -651,7 +653,7 @@ export const AdminInviteSchema = object({
   expiresAt: optNull(time),
   createdBy: optNull(object({ username: text(LOGIN_MAX) })),
   createdAt: optNull(time),
-  usedBy: optNull(object({ displayName: fallback(text(NAME_MAX), ''), username: fallback(text(LOGIN_MAX), '') })),
+  usedBy: optNull(object({ displayName: fallback(chars(NAME_MAX), ''), username: fallback(text(LOGIN_MAX), '') })),
   usedAt: optNull(time),
 });
 export type AdminInviteRecord = InferOutput<typeof AdminInviteSchema>;
@@ -731,5 +733,5 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['GET', /^\/api\/groups\/\d+\/messages$/, object({ group: opt(GroupSchema), messages: listOf(GroupMessageSchema, 'group message') })],
   ['GET', /^\/api\/groups\/\d+$/, object({ group: GroupSchema })],
   ['POST', /^\/api\/groups(\/\d+\/(members|avatar|role|remove|rename))?$/, object({ group: GroupSchema })],
-  ['GET', /^\/api\/announcements$/, object({ announcements: listOf(AnnouncementSchema, 'announcement'), unread: fallback(count, 0), name: fallback(text(NAME_MAX), '') })],
+  ['GET', /^\/api\/announcements$/, object({ announcements: listOf(AnnouncementSchema, 'announcement'), unread: fallback(count, 0), name: fallback(chars(NAME_MAX), '') })],
 ];
