@@ -333,6 +333,15 @@ describe('the desktop shell', () => {
     await page.evaluate(() => (window as any).__fire.update({ message: 'Обновление загружено' }));
     await expect.poll(() => page.textContent('#app-toast')).toBe('Обновление загружено');
 
+    // A ringing call: an urgent notification under the key "call", the window up; its click opens nothing.
+    await page.evaluate(() => ((window as any).__log = []));
+    await page.evaluate(() => (window as any).ZNKDesktop.call('Боб', true, 'c-9'));
+    expect(await calls(page, 'notify')).toEqual([{ title: 'Боб', body: '📹 Входящий видеозвонок', chatId: 'call', urgent: true }]);
+    expect(await calls(page, 'show')).toHaveLength(1);
+    await page.evaluate(() => (window as any).ZNK.backToList());
+    await page.evaluate(() => (window as any).__fire.click({ chatId: 'call' }));
+    expect(await page.evaluate(() => document.getElementById('screen-chat')!.classList.contains('active'))).toBe(false);
+
     // The settings section "Компьютер".
     await page.click('.tb-btn[data-tab="settings"]');
     await expect.poll(() => page.isChecked('#desk-autostart')).toBe(true);
