@@ -112,7 +112,8 @@ function entryRow(entry: ChatEntry): HTMLElement {
   const { state } = z;
   const me = state.me?.id ?? 0;
   const facts = rowFacts(entry, me, (m: Message) => z.previewText(m));
-  const muted = isMuted(entry.user.support ? 's' + entry.user.id : entry.user.id);
+  // A support conversation shares the mute key of its user (the user id).
+  const muted = isMuted(entry.user.id);
   const key = z.chatKey(entry.user);
   const u = entry.user;
   const sig = JSON.stringify([
