@@ -341,6 +341,32 @@ describe('the sender check', () => {
   });
 });
 
+describe('paging', () => {
+  it('opens with the newest 50 and puts the older page in front when scrolled to the top', async () => {
+    const note = srv.db.prepare("INSERT INTO messages (from_id, group_id, created_at, text, kind) VALUES (?, ?, ?, ?, 'system')");
+    for (let i = 0; i < 70; i++) note.run(alice.user.id, groupId, Date.now(), `Заметка ${i}`);
+    const total = (srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE group_id = ?').get(groupId) as { n: number }).n;
+    await a2.evaluate(() => (window as any).ZNK.backToList());
+    await openGroupOn(a2);
+    await expect.poll(() => a2.evaluate(() => (window as any).ZNK.state.messages.filter((m: any) => typeof m.id === 'number').length)).toBe(50);
+    await expect
+      .poll(
+        async () => {
+          await a2.evaluate(() => {
+            const area = document.getElementById('messages')!;
+            area.scrollTop = 0;
+            area.dispatchEvent(new Event('scroll'));
+          });
+          return a2.evaluate(() => (window as any).ZNK.state.messages.length);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(total);
+    const ids: number[] = await a2.evaluate(() => (window as any).ZNK.state.messages.map((m: any) => m.id));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+  });
+});
+
 describe('the system channel', () => {
   it('brings announcements to the pinned row and its screen; a muted channel counts on its row, not on the badge', async () => {
     const jpeg = await picture(b, 320, 200, 'image/jpeg');
