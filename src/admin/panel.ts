@@ -385,13 +385,13 @@ export function createPanel() {
     }
   }
 
-  function bar(percent: number, low = false): HTMLElement {
+  function bar(label: string, percent: number, low = false): HTMLElement {
     // Through the style object: the page's policy refuses style attributes.
     const fill = h('div', { class: 'adm-bar-fill' });
     fill.style.width = `${percent}%`;
     return h(
       'div',
-      { class: 'adm-bar' + (low ? ' low' : ''), attrs: { role: 'progressbar', 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100 } },
+      { class: 'adm-bar' + (low ? ' low' : ''), attrs: { role: 'progressbar', 'aria-label': label, 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100 } },
       fill,
     );
   }
@@ -407,13 +407,13 @@ export function createPanel() {
     }
     const f = storageFigures(s);
     const out: (HTMLElement | null)[] = [];
-    if (f.media) out.push(h('div', { class: 'adm-st-h', text: 'Фото и видео' }), h('div', { class: 'adm-sub', id: 'adm-st-media', text: f.media.line }), bar(f.media.percent));
+    if (f.media) out.push(h('div', { class: 'adm-st-h', text: 'Фото и видео' }), h('div', { class: 'adm-sub', id: 'adm-st-media', text: f.media.line }), bar('Фото и видео', f.media.percent));
     out.push(
       h('div', { class: 'adm-st-h', text: 'Диск сервера' }),
       h('div', { class: 'adm-sub', id: 'adm-st-disk' }, f.disk.line, h('span', { class: f.disk.freeLow ? 'adm-low' : '', id: 'adm-st-free', text: f.disk.free })),
-      bar(f.disk.percent, f.disk.barLow),
+      bar('Диск сервера', f.disk.percent, f.disk.barLow),
     );
-    if (f.social) out.push(h('div', { class: 'adm-st-h', text: 'Лента' }), h('div', { class: 'adm-sub', text: f.social.line }), bar(f.social.percent), h('div', { class: 'adm-sub', text: f.social.detail }));
+    if (f.social) out.push(h('div', { class: 'adm-st-h', text: 'Лента' }), h('div', { class: 'adm-sub', text: f.social.line }), bar('Лента', f.social.percent), h('div', { class: 'adm-sub', text: f.social.detail }));
     out.push(h('div', { class: 'adm-sub adm-st-misc', text: f.misc }));
     const days = h(
       'select',

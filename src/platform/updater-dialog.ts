@@ -23,7 +23,7 @@ export function createUpdaterDialog() {
     const later = h('button', { type: 'button', id: 'upd-later', class: 'dlg-btn', text: 'Позже' });
     const ask = h('div', { class: 'dlg-actions', id: 'upd-ask' }, later, main);
     const fill = h('div', { class: 'upd-bar-fill' });
-    const bar = h('div', { class: 'upd-bar', attrs: { role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100 } }, fill);
+    const bar = h('div', { class: 'upd-bar', attrs: { role: 'progressbar', 'aria-label': 'Загрузка обновления', 'aria-valuemin': 0, 'aria-valuemax': 100 } }, fill);
     const ptext = h('div', { class: 'upd-ptext', id: 'upd-ptext' });
     const progress = h('div', { id: 'upd-progress' }, bar, ptext);
     const openSettings = h('button', { type: 'button', id: 'upd-open-settings', class: 'dlg-btn', text: 'Открыть настройки' });

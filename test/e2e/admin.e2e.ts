@@ -1,7 +1,7 @@
 // The administrators' panel as an administrator uses it, against a real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, apiCall, launchBrowser, registerAdmin, registerUser, signIn, openDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, PHONE, seriousFindings as audit, apiCall, launchBrowser, registerAdmin, registerUser, signIn, openDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -64,6 +64,20 @@ describe('the administrators’ panel', () => {
     await expect.poll(() => page.locator('#adm-rep-badge').isHidden()).toBe(true);
     await page.getByRole('button', { name: 'Все', exact: true }).first().click();
     await expect.poll(() => page.textContent('#adm-reports-list')).toContain('рассмотрена');
+  });
+
+  it('the panel and the block dialog pass the accessibility audit on a computer and a phone', async () => {
+    for (const size of [DESKTOP, PHONE]) {
+      await page.setViewportSize(size);
+      await openPanel();
+      expect(await audit(page)).toEqual([]);
+      await row('alice').getByRole('button', { name: 'Заблокировать' }).click();
+      await page.locator('#adm-block-dlg').waitFor();
+      expect(await audit(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('#adm-block-dlg').count()).toBe(0);
+    }
+    await page.setViewportSize(DESKTOP);
   });
 
   it('an answer to an older search never replaces the newer one', async () => {

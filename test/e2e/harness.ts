@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type ServerOptions } from '../../server/src/app';
 import type { AuthAnswer } from '../../src/core/records';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 export const BOOTSTRAP = 'ZNK-TEST-ADMN';
 export const PHONE = { width: 390, height: 844 };
@@ -205,4 +207,17 @@ export async function motionSettled(page: Page, ms = 5000): Promise<void> {
     undefined,
     { timeout: ms },
   );
+}
+
+const axeFile = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/** The serious and critical findings of an accessibility audit (axe-core) over what the page shows now. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  await motionSettled(page);
+  if (!(await page.evaluate(() => !!(window as any).axe))) await page.evaluate(readFileSync(axeFile, 'utf8'));
+  return page.evaluate(async () => {
+    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id}: ${v.nodes.slice(0, 3).map((n: any) => n.target.join(' ')).join(', ')}`);
+  });
 }

@@ -4,7 +4,7 @@ import { writeFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DESKTOP, PHONE, apiCall, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, PHONE, apiCall, keysReady, seriousFindings, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -135,6 +135,7 @@ describe('the background service', () => {
     await page.locator('#notif-rows .notif-row').first().waitFor();
     expect(await page.locator('#notif-rows').innerText()).toMatch(/Разрешение на уведомления\s+Нет[\s\S]*Служба\s+Работает ✓/);
     expect(await page.isVisible('#notif-battery')).toBe(true);
+    expect(await seriousFindings(page)).toEqual([]);
     await page.click('#notif-battery');
     await expect.poll(() => calls(page, 'requestBatteryExemption')).toHaveLength(1);
     await page.evaluate(() => (window as any).ZNK.closeOverlays());
@@ -232,6 +233,7 @@ describe('the updater', () => {
     expect(await page.isVisible('#upd-forced')).toBe(true);
     expect(await page.isVisible('#upd-later')).toBe(false);
     expect(await page.locator('#upd-changes li').allTextContents()).toEqual(['Быстрее', 'Новые звуки']);
+    expect(await seriousFindings(page)).toEqual([]);
 
     await page.evaluate(() => ((window as any).__upd = { download: 'Контрольная сумма не совпадает' }));
     await page.click('#upd-go');
@@ -246,6 +248,7 @@ describe('the updater', () => {
     await page.evaluate(() => ((window as any).__upd = { install: 'NEED_PERMISSION: unknown sources' }));
     await page.click('#upd-go');
     await page.locator('#upd-permission:not([hidden])').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
     expect(await page.isVisible('#upd-error')).toBe(false);
     await page.click('#upd-open-settings');
     await expect.poll(() => calls(page, 'openInstallSettings')).toHaveLength(1);
