@@ -1,8 +1,10 @@
 // The settings tab as a new user meets it: its entries in order, the profile photo through the
 // crop, the name dialog with its rules and the server's refusals.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, PHONE, apiCall, launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -136,6 +138,40 @@ describe('settings tab', () => {
     const p = await signedInDevice(browser, srv.url, 'admin');
     await p.click('.tb-btn[data-tab="settings"]');
     expect(await p.textContent('#set-login')).toBe('@admin · администратор');
+    await p.context().close();
+  });
+
+  it.each([
+    ['a phone', PHONE],
+    ['a computer', DESKTOP],
+  ])('passes the accessibility audit on the settings screens on %s', async (_w, viewport) => {
+    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    const p = await signedInDevice(browser, srv.url, 'kira', viewport);
+    const found: string[] = [];
+    const audit = async (where: string) => {
+      await motionSettled(p);
+      if (!(await p.evaluate(() => !!(window as any).axe))) await p.evaluate(axe);
+      const v: { id: string; impact: string; nodes: { target: string[] }[] }[] = await p.evaluate(async () => (await (window as any).axe.run(document, { resultTypes: ['violations'] })).violations);
+      for (const x of v) if (x.impact === 'serious' || x.impact === 'critical') found.push(`${where}: ${x.id} ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    };
+    await p.click('.tb-btn[data-tab="settings"]');
+    await audit('settings tab');
+    await p.click('#btn-pin');
+    await p.click('#pin-on');
+    await audit('PIN settings');
+    await p.keyboard.press('Escape');
+    await p.click('#btn-appearance');
+    await p.locator('#ap-preview').waitFor();
+    await audit('appearance');
+    await p.keyboard.press('Escape');
+    await p.click('#btn-edit-name');
+    await audit('name dialog');
+    await p.keyboard.press('Escape');
+    await p.evaluate(() => localStorage.setItem('applock', JSON.stringify({ v: 1, salt: 'AAAAAAAAAAAAAAAAAAAAAA==', hash: 'AAAA', iter: 10, len: 4 })));
+    await p.reload();
+    await p.locator('#lock-screen:not([hidden]) #lock-key-1').waitFor();
+    await audit('lock screen');
+    expect(found).toEqual([]);
     await p.context().close();
   });
 });
