@@ -119,6 +119,8 @@ async function openChat(user: User, silent = false): Promise<void> {
     // Sends still on their way in this conversation keep their bubbles; a conversation opened
     // before in this run shows its last page at once, and the page below refreshes it silently.
     const pending = same ? state.messages.filter((m) => m.pending) : [];
+    // Opening the conversation that is open already keeps what it shows now.
+    if (same && !state.group && !state.sys) recent.keep(key, state.messages);
     const kept = recent.recall(key);
     state.messages = kept ? reloadMerge(kept, pending) : pending;
     // So do texts waiting in the outbox.
