@@ -309,7 +309,12 @@ function buildGroupBubble(p: MessagePlan): HTMLElement {
   const sender = p.sender ?? { id: m.from, username: p.name || T.former, displayName: m.senderName || T.former };
   z.avatar(av, { ...(sender as User), online: false });
   const col = h('div', { class: 'g-col' });
-  if (p.name) col.append(h('div', { class: 'g-name', text: p.name, attrs: { style: `color:${senderColor(m.from)}` } }));
+  if (p.name) {
+    const name = h('div', { class: 'g-name', text: p.name });
+    // Through the style object: the page's policy refuses style attributes.
+    name.style.color = senderColor(m.from);
+    col.append(name);
+  }
   col.append(bubble);
   return h('div', { class: 'msg-row in g-row' + (p.cont ? ' g-cont' : '') }, av, col);
 }

@@ -181,6 +181,10 @@ describe('a group conversation', () => {
     }
     // B sees A's name above the first bubble of the run, once.
     expect(await b.locator('#messages .g-name').allTextContents()).toEqual(['Алиса']);
+    // In the palette colour of the sender's id.
+    const palette = ['#1e7d46', '#a06d00', '#2d6fa8', '#9c3d8f', '#b4442f', '#4f7a1c', '#6b4fb3'];
+    const hex = (rgb: string) => '#' + (rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+    expect(hex(await b.locator('#messages .g-name').first().evaluate((e) => getComputedStyle(e).color))).toBe(palette[alice.user.id % 7]);
     await b.locator('#messages .bubble.in img').first().waitFor({ timeout: 15_000 });
 
     const rows = srv.db.prepare('SELECT text, enc, kind FROM messages WHERE group_id = ?').all(groupId) as { text: string | null; enc: string | null; kind: string | null }[];
