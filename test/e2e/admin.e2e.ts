@@ -80,6 +80,13 @@ describe('the administrators’ panel', () => {
     await page.setViewportSize(DESKTOP);
   });
 
+  it('a notification tap for reports opens the panel at its reports', async () => {
+    await settings();
+    await page.evaluate(() => (window as any).ZNK.onNotificationTap({ chatId: 'reports' }));
+    await page.locator('#ov-dev:not([hidden]) #adm-reports').waitFor();
+    await expect.poll(() => page.locator('#adm-reports').evaluate((el) => Math.round(el.getBoundingClientRect().top - el.closest('.ov-body')!.getBoundingClientRect().top))).toBeLessThan(20);
+  });
+
   it('an answer to an older search never replaces the newer one', async () => {
     await openPanel();
     // The first search's answer is held back until the second one has been drawn.
