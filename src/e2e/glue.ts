@@ -331,7 +331,12 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
   const ck = opts.ck;
   const channel = () => ZNK.socket() as unknown as AckSocket | null;
   const lost = () => (ck && !channel()?.connected ? offline() : new Error(SEND_FAILED));
+  // A send belongs to the session it began in: after a sign-out nothing of it goes out, least of
+  // all under the account signed in after it.
+  const token = state.token;
+  const ended = () => state.token !== token;
   const ready = await within(ensureKeys(peer), SEND_TIMEOUT_MS, lost);
+  if (ended()) throw new Error(SEND_FAILED);
   const e2e = mod('ZNKE2E');
   const canSeal = ready.ok && !!state.e2e?.ok && isPublicKeyText(peer.publicKey) && !!e2e;
   if (!canSeal && payload.m) throw new Error(ready.message || NO_KEYS_FOR_MEDIA);
@@ -349,6 +354,7 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
       const supportAccount = state.support?.peer;
       if (peer.support && me.isAdmin && supportAccount && supportAccount.id !== peer.id) keys.push(...keysOf(supportAccount));
       req.enc = await within(e2e!.encrypt(payload, me.id, peer.id, keys), SEND_TIMEOUT_MS, lost);
+      if (ended()) throw new Error(SEND_FAILED);
     } else req.text = payload.t ?? '';
     if (mediaKind) req.media = mediaKind;
     if (payload.m) {
@@ -362,6 +368,7 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
     if (!socket.connected) {
       if (ck) throw offline();
       await whenConnected(socket, SEND_TIMEOUT_MS);
+      if (ended()) throw new Error(SEND_FAILED);
     }
     let ack: MessageSendAck;
     try {

@@ -177,3 +177,24 @@ describe('event channel', () => {
     expect(await page.locator('#screen-auth').getAttribute('class')).toContain('active');
   });
 });
+
+describe('a send and the session it began in', () => {
+  it('never goes out as the account signed in after it', async () => {
+    const erin = await registerUser(srv.url, admin.token, 'erin');
+    await registerUser(srv.url, admin.token, 'gail');
+    await registerUser(srv.url, admin.token, 'hank');
+    const page = await device('gail');
+    // Erin has no keys: the send looks twice, 1.5 s apart, before it goes out as plain text.
+    await page.evaluate((id) => {
+      const w = window as any;
+      w.__res = w.ZNK.sendSecure({ id, username: 'erin' }, { t: 'от Гейл-55' }).then(
+        () => 'sent',
+        (e: Error) => e.message,
+      );
+    }, erin.user.id);
+    await page.evaluate(() => (window as any).ZNK.logout());
+    await signIn(page, 'hank');
+    expect(await page.evaluate(() => (window as any).__res)).toBe('Не удалось отправить сообщение');
+    expect(srv.db.prepare('SELECT from_id, text FROM messages WHERE to_id = ?').all(erin.user.id)).toEqual([]);
+  });
+});
