@@ -408,6 +408,9 @@ describe('the system channel', () => {
     // Unmuted elsewhere, the same announcements count on the badge.
     await expect.poll(() => row(c, 'sys').locator('.row-unread').textContent()).toBe('4');
     expect(Number(await c.evaluate(() => document.getElementById('tb-unread')?.textContent ?? '0'))).toBeGreaterThanOrEqual(4);
+    // The same announcements arriving again with a reload are listed once.
+    await c.evaluate(() => (window as any).ZNKGroups.onConnect((window as any).ZNK.socket()));
+    await expect.poll(() => c.evaluate(() => (window as any).ZNKGroups._state().sys)).toEqual({ unread: 4, count: 4 });
   });
 });
 
