@@ -19,10 +19,13 @@ export function mod<K extends ModuleName>(name: K): Faces[K] | undefined {
   return modules[name];
 }
 
+/** Modules whose `reset` means something else than a sign-out: the device's look stays. */
+const DEVICE_MODULES = new Set<string>(['ZNK', 'ZNKTheme', 'ZNKAppearance']);
+
 /** Asks every module that keeps per-account state to drop it (sign-out). */
 export function resetModules(): void {
   for (const [name, impl] of Object.entries(modules)) {
-    if (name === 'ZNK') continue;
+    if (DEVICE_MODULES.has(name)) continue;
     try {
       (impl as { reset?: () => void }).reset?.();
     } catch {

@@ -88,6 +88,11 @@ describe('theme and appearance', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#screen-chat .chat-wallpaper .wp-img')!).backgroundColor)).toBe('rgb(27, 36, 32)');
     await page.evaluate(() => (window as any).ZNKAppearance.set({ wp: { kind: 'color', v: '#f3f1e8' } }));
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#messages .day-label span')!).color)).not.toBe('rgb(255, 255, 255)');
+    // The look belongs to the device: signing out keeps it.
+    await page.evaluate(() => (window as any).ZNK.logout());
+    await page.locator('#screen-auth.active').waitFor();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('appearance')!).wp)).toMatchObject({ kind: 'color', v: '#f3f1e8' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ap-wp'))).toBe(true);
     await page.context().close();
   });
 
