@@ -70,11 +70,40 @@ function dropLoaded(id: unknown): boolean {
   const z = ZNK();
   const gone = z.state.messages.filter((m) => String(m.id) === String(id));
   if (!gone.length) return false;
+  const next = focusAfter(gone);
   z.state.messages = z.state.messages.filter((m) => String(m.id) !== String(id));
   // A deleted attachment's plaintext does not stay behind in memory.
   for (const m of gone) if (m.media) mod('ZNKMedia')?.forget?.(m.media as Record<string, unknown>);
   z.renderMessages(false);
+  next?.();
   return true;
+}
+
+/**
+ * When the keyboard focus is on a bubble about to go, what moves it on once the list is redrawn:
+ * to the bubble that followed (else the one before), else to the composer, never to the page.
+ */
+function focusAfter(gone: readonly Message[]): (() => void) | null {
+  const list = $opt('messages');
+  const active = document.activeElement;
+  const here = active instanceof Element && list?.contains(active) ? active.closest<HTMLElement>('.bubble[tabindex]') : null;
+  const item = here?.closest<HTMLElement>('[data-key]');
+  if (!list || !here || !item || !gone.includes(messageForKey(item.dataset.key, gone) as Message)) return null;
+  const all = [...list.querySelectorAll<HTMLElement>('.bubble[tabindex]')];
+  const at = all.indexOf(here);
+  const keys = [...all.slice(at + 1), ...all.slice(0, at).reverse()].map((b) => b.closest<HTMLElement>('[data-key]')?.dataset.key);
+  return () => {
+    if (here.isConnected && document.activeElement === here) return;
+    for (const key of keys) {
+      const node = key ? list.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) : null;
+      const b = node?.matches('.bubble[tabindex]') ? node : node?.querySelector<HTMLElement>('.bubble[tabindex]');
+      if (b) {
+        b.focus();
+        return;
+      }
+    }
+    $opt('msg-input')?.focus({ preventScroll: true });
+  };
 }
 
 /**

@@ -230,6 +230,33 @@ describe('message actions', () => {
     expect(await shown(a1, id)).toBe(false);
   });
 
+  it('moves the keyboard focus from a deleted bubble to its neighbour, never to the page', async () => {
+    const [id1, id2, id3] = [await sendText(a2, bob, 'раз'), await sendText(a2, bob, 'два'), await sendText(a2, bob, 'три')];
+    await expect.poll(() => bubble(a2, id3).count()).toBe(1);
+    const focused = () => a2.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.mid ?? document.activeElement?.tagName);
+
+    // Deleted here with the keyboard: the focus goes on to the bubble that followed.
+    await bubble(a2, id2).focus();
+    await a2.keyboard.press('Shift+F10');
+    await a2.keyboard.press('Tab');
+    expect(await a2.evaluate(() => document.activeElement?.textContent)).toBe('Удалить');
+    await a2.keyboard.press('Enter');
+    expect(await a2.evaluate(() => document.activeElement?.textContent)).toBe('Удалить у меня');
+    await a2.keyboard.press('Enter');
+    await expect.poll(() => shown(a2, id2)).toBe(false);
+    await expect.poll(focused).toBe(String(id3));
+
+    // Deleted on another device while focused here: the last bubble gives the focus to the one before.
+    const res = await fetch(`${srv.url}/api/messages/${id3}/delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ forAll: true }),
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => shown(a2, id3)).toBe(false);
+    await expect.poll(focused).toBe(String(id1));
+  });
+
   it('an administrator deletes a user\'s line in a support thread for everyone', async () => {
     const boss = await signedInDevice(browser, srv.url, 'admin', DESKTOP);
     await a1.evaluate(() => (window as any).ZNK.openSupport());
