@@ -188,6 +188,8 @@ describe('administrators’ deletions and reports about them', () => {
   it('an administrator deletes a stranger’s post and comment; the report then says the post is gone', async () => {
     const pid = Number(srv.db.prepare("INSERT INTO posts (author_id, created_at, caption) VALUES (?, ?, 'пост Бена')").run(ben.user.id, srv.clock.t).lastInsertRowid);
     const cid = Number(srv.db.prepare("INSERT INTO comments (post_id, author_id, created_at, text) VALUES (?, ?, ?, 'злой')").run(pid, ben.user.id, srv.clock.t).lastInsertRowid);
+    // Only a post the reporter can see may be reported: Ann is Ben's friend.
+    srv.db.prepare("INSERT OR IGNORE INTO friendships (requester_id, addressee_id, status, created_at, accepted_at) VALUES (?, ?, 'accepted', ?, ?)").run(ann.user.id, ben.user.id, srv.clock.t, srv.clock.t);
     expect((await post('/api/reports', { userId: ben.user.id, reason: 'spam', text: 'реклама в посте', postId: pid }, ann.token)).status).toBe(200);
     let reports = (await get('/api/admin/reports')).data.reports;
     expect(reports[0].subject).toEqual({ kind: 'post', id: pid, text: 'пост Бена', media: false, deleted: false });

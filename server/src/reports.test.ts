@@ -10,6 +10,7 @@ let admin2: AuthAnswer;
 let ann: AuthAnswer;
 let ben: AuthAnswer;
 let supId: number;
+let dan: AuthAnswer;
 const open: Client[] = [];
 
 beforeAll(async () => {
@@ -19,7 +20,9 @@ beforeAll(async () => {
   srv.db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(admin2.user.id);
   ann = await registerUser(srv.url, admin.token, 'ann');
   ben = await registerUser(srv.url, admin.token, 'ben');
+  dan = await registerUser(srv.url, admin.token, 'dan');
   supId = (srv.db.prepare("SELECT id FROM users WHERE username = 'support'").get() as { id: number }).id;
+  befriend(ann, ben);
 });
 afterAll(async () => {
   for (const s of open) s.close();
@@ -32,6 +35,18 @@ async function dev(token: string): Promise<Client> {
   return s;
 }
 const report = (token: string, body: unknown) => call(srv.url, '/api/reports', { body, token });
+const befriend = (a: AuthAnswer, b: AuthAnswer) =>
+  srv.db
+    .prepare("INSERT INTO friendships (requester_id, addressee_id, status, created_at, accepted_at) VALUES (?, ?, 'accepted', ?, ?)")
+    .run(a.user.id, b.user.id, srv.clock.t, srv.clock.t);
+const postBy = (author: AuthAnswer, caption = 'публикация', repostOf: number | null = null) =>
+  Number(
+    srv.db
+      .prepare('INSERT INTO posts (author_id, created_at, caption, is_repost, repost_of) VALUES (?, ?, ?, ?, ?)')
+      .run(author.user.id, srv.clock.t, caption, repostOf === null ? 0 : 1, repostOf).lastInsertRowid,
+  );
+const commentBy = (author: AuthAnswer, postId: number, text = 'комментарий') =>
+  Number(srv.db.prepare('INSERT INTO comments (post_id, author_id, created_at, text) VALUES (?, ?, ?, ?)').run(postId, author.user.id, srv.clock.t, text).lastInsertRowid);
 const count = () => (srv.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
 
 describe('filing a report', () => {
@@ -65,12 +80,47 @@ describe('filing a report', () => {
   });
 
   it('keeps the post or comment a report is about', async () => {
-    const post = await report(ann.token, { userId: ben.user.id, postId: 17, reason: 'abuse', text: 'грубая публикация' });
-    const comment = await report(ann.token, { userId: ben.user.id, commentId: '23', reason: 'other', text: 'странный комментарий' });
+    const pid = postBy(ben, 'грубость');
+    const cid = commentBy(ben, postBy(ann), 'странное');
+    const post = await report(ann.token, { userId: ben.user.id, postId: pid, reason: 'abuse', text: 'грубая публикация' });
+    const comment = await report(ann.token, { userId: ben.user.id, commentId: String(cid), reason: 'other', text: 'странный комментарий' });
     expect([post.status, comment.status]).toEqual([200, 200]);
     const list = (await call<{ reports: AdminReport[] }>(srv.url, '/api/admin/reports', { token: admin.token })).data.reports;
-    expect(list.find((x) => x.id === post.data.id)?.subject).toEqual({ kind: 'post', id: 17, text: null, media: false, deleted: true });
-    expect(list.find((x) => x.id === comment.data.id)?.subject).toEqual({ kind: 'comment', id: 23, text: null, media: false, deleted: true });
+    expect(list.find((x) => x.id === post.data.id)?.subject).toEqual({ kind: 'post', id: pid, text: 'грубость', media: false, deleted: false });
+    expect(list.find((x) => x.id === comment.data.id)?.subject).toEqual({ kind: 'comment', id: cid, text: 'странное', media: false, deleted: false });
+  });
+
+  it('checks that the post or comment exists, is visible to the reporter and is the reported person’s', async () => {
+    // Dan is no friend of Ann: his post and a comment under it are as unknown to her as ids that never existed.
+    const dansPost = postBy(dan);
+    const benOnDan = commentBy(ben, dansPost);
+    const annsPost = postBy(ann);
+    const benOnAnn = commentBy(ben, annsPost);
+    const annOnAnn = commentBy(ann, annsPost);
+    const bensPost = postBy(ben);
+    // Ben reposts Dan's post: Ann sees the repost's card only without its source.
+    const benRepostsDan = postBy(ben, '', dansPost);
+    const cases: [string, number, Record<string, unknown>, number, string][] = [
+      ['a post that does not exist', ben.user.id, { postId: 987654 }, 404, 'Публикация не найдена'],
+      ['a post of a stranger, named as the stranger’s', dan.user.id, { postId: dansPost }, 404, 'Публикация не найдена'],
+      ['a post of a stranger, named as a friend’s', ben.user.id, { postId: dansPost }, 404, 'Публикация не найдена'],
+      ['a friend’s repost of a stranger’s post', ben.user.id, { postId: benRepostsDan }, 404, 'Публикация не найдена'],
+      ['a visible post of someone else', ben.user.id, { postId: annsPost }, 400, 'Публикация принадлежит другому пользователю'],
+      ['a comment that does not exist', ben.user.id, { commentId: 987654 }, 404, 'Комментарий не найден'],
+      ['a comment under a stranger’s post', ben.user.id, { commentId: benOnDan }, 404, 'Комментарий не найден'],
+      ['a visible comment of someone else', ben.user.id, { commentId: annOnAnn }, 400, 'Комментарий написал другой пользователь'],
+      ['a comment id given as a post id', ben.user.id, { postId: benOnAnn + 100000 }, 404, 'Публикация не найдена'],
+    ];
+    for (const [what, userId, subject, status, error] of cases) {
+      const before = count();
+      const r = await report(ann.token, { userId, reason: 'abuse', text: 'что-то нехорошее', ...subject });
+      expect([what, r.status, r.data.error]).toEqual([what, status, error]);
+      expect(count()).toBe(before);
+    }
+    // A friend's own post and comment, and a comment of a friend under the reporter's own post, pass.
+    for (const subject of [{ postId: bensPost }, { commentId: benOnAnn }]) {
+      expect((await report(ann.token, { userId: ben.user.id, reason: 'abuse', text: 'что-то нехорошее', ...subject })).status).toBe(200);
+    }
   });
 
   it.each([
@@ -105,20 +155,22 @@ describe('filing a report', () => {
 
   it('takes five letters, and 2000 characters', async () => {
     expect((await report(ben.token, { userId: ann.user.id, reason: 'other', text: 'абвгд' })).status).toBe(200);
-    expect((await report(ben.token, { userId: ann.user.id, postId: 5, reason: 'other', text: 'я'.repeat(2000) })).status).toBe(200);
+    expect((await report(ben.token, { userId: ann.user.id, postId: postBy(ann), reason: 'other', text: 'я'.repeat(2000) })).status).toBe(200);
   });
 
   it('refuses the same report while it waits, and too many reports at once', async () => {
     const eve = await registerUser(srv.url, admin.token, 'eve');
+    befriend(eve, ann);
+    const posts = Array.from({ length: REPORTS_PER_WINDOW }, () => postBy(ann));
     const same = { userId: ann.user.id, reason: 'spam', text: 'опять реклама' };
     expect((await report(eve.token, same)).status).toBe(200);
     expect((await report(eve.token, same)).status).toBe(409);
-    for (let i = 1; i < REPORTS_PER_WINDOW; i++) expect((await report(eve.token, { ...same, postId: i })).status).toBe(200);
-    const over = await report(eve.token, { ...same, postId: 999 });
+    for (let i = 1; i < REPORTS_PER_WINDOW; i++) expect((await report(eve.token, { ...same, postId: posts[i - 1] })).status).toBe(200);
+    const over = await report(eve.token, { ...same, postId: posts[REPORTS_PER_WINDOW - 1] });
     expect(over.status).toBe(429);
     expect(over.data.error).toMatch(/[А-Яа-я]/);
     srv.clock.t += REPORT_WINDOW_MS + 1;
-    expect((await report(eve.token, { ...same, postId: 999 })).status).toBe(200);
+    expect((await report(eve.token, { ...same, postId: posts[REPORTS_PER_WINDOW - 1] })).status).toBe(200);
   });
 
   it('asks for a session', async () => {

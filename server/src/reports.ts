@@ -2,7 +2,9 @@
 import type { AdminReport, Id } from '../../src/core/records';
 import type { Ctx } from './context';
 import { sql } from './db';
+import { COMMENT_NOT_FOUND, POST_NOT_FOUND, commentById, postById, visiblePost } from './feed';
 import { publicUser, userById } from './users';
+import { HttpError } from './validate';
 
 export const REPORT_REASONS = { spam: 'Спам', abuse: 'Оскорбления', fraud: 'Мошенничество', other: 'Другое' } as const;
 export type ReportReason = keyof typeof REPORT_REASONS;
@@ -28,6 +30,30 @@ export interface ReportRow {
 
 export function reportById(ctx: Ctx, reportId: Id): ReportRow | undefined {
   return sql(ctx.db, 'SELECT * FROM reports WHERE id = ?').get(reportId) as ReportRow | undefined;
+}
+
+/**
+ * A reported post or comment must exist, be visible to the reporter and belong to the reported
+ * person. One that is missing or not visible answers alike, so a report never reveals whether a
+ * post the reporter may not see exists.
+ */
+export function checkReportSubject(ctx: Ctx, reporter: Id, target: Id, kind: 'user' | 'post' | 'comment', subjectId: Id | null): void {
+  if (kind === 'user' || subjectId === null) return;
+  if (kind === 'post') {
+    const post = visiblePost(ctx.db, reporter, subjectId);
+    if (post.author_id !== target) throw new HttpError(400, 'Публикация принадлежит другому пользователю');
+    return;
+  }
+  const c = commentById(ctx.db, subjectId);
+  const post = c ? postById(ctx.db, c.post_id) : undefined;
+  if (!c || !post) throw new HttpError(404, COMMENT_NOT_FOUND);
+  try {
+    visiblePost(ctx.db, reporter, post.id);
+  } catch (e) {
+    if (e instanceof HttpError && e.message === POST_NOT_FOUND) throw new HttpError(404, COMMENT_NOT_FOUND);
+    throw e;
+  }
+  if (c.author_id !== target) throw new HttpError(400, 'Комментарий написал другой пользователь');
 }
 
 /** A report as the administration panel reads it. */

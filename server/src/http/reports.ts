@@ -9,6 +9,7 @@ import {
   REPORT_TEXT_MAX,
   REPORT_TEXT_MIN,
   REPORT_WINDOW_MS,
+  checkReportSubject,
   reportById,
   serializeReport,
   type ReportRow,
@@ -38,6 +39,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!target) throw new HttpError(404, 'Пользователь не найден');
     if (target.id === me.id) throw bad('Нельзя пожаловаться на самого себя');
     if (target.is_support === 1) throw bad('На поддержку нельзя пожаловаться');
+    checkReportSubject(ctx, me.id, target.id, kind, subjectId);
 
     const now = ctx.now();
     const row = ctx.db
