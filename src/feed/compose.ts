@@ -18,7 +18,8 @@ interface Item {
   duration: number;
 }
 
-const st: { mode: Mode; items: Item[]; busy: boolean } = { mode: 'post', items: [], busy: false };
+/** `run` calls off the running publication: its uploads stop and nothing gets published. */
+const st: { mode: Mode; items: Item[]; busy: boolean; run: AbortController | null } = { mode: 'post', items: [], busy: false, run: null };
 
 export const composeHooks: { posted(p: Post): void; storyPosted(): void } = {
   posted: () => undefined,
@@ -54,12 +55,27 @@ function ensureBody(): void {
 }
 
 async function close(): Promise<void> {
-  if (st.busy && !(await core().confirm(TEXTS.abort, { ok: 'Прервать', danger: true }))) return;
+  const run = st.run;
+  if (run) {
+    if (!(await core().confirm(TEXTS.abort, { ok: 'Прервать', danger: true }))) return;
+    // The publication may have ended while the question was open; then there is nothing to call off.
+    if (st.run === run) stopRun();
+  }
   const ov = $opt(OV);
   if (ov) {
     ov.hidden = true;
     ov.classList.remove('open');
   }
+}
+
+/** Calls off the running publication and leaves the overlay ready to publish again. */
+function stopRun(): void {
+  st.run?.abort();
+  st.run = null;
+  st.busy = false;
+  const publish = q<HTMLButtonElement>('#cmp-publish');
+  if (publish) publish.disabled = false;
+  setProgress(null);
 }
 
 function dropItems(): void {
@@ -204,7 +220,7 @@ function drawTrim(): void {
   box.hidden = false;
 }
 
-async function upload(kind: 'photo' | 'video' | 'thumb', blob: Blob): Promise<string> {
+async function upload(kind: 'photo' | 'video' | 'thumb', blob: Blob, signal: AbortSignal): Promise<string> {
   const z = core();
   let res: Response;
   try {
@@ -212,6 +228,7 @@ async function upload(kind: 'photo' | 'video' | 'thumb', blob: Blob): Promise<st
       method: 'POST',
       headers: { Authorization: 'Bearer ' + z.state.token, 'Content-Type': 'application/octet-stream' },
       body: blob,
+      signal,
     });
   } catch {
     throw apiError('Не удалось подключиться к серверу. Проверьте адрес.');
@@ -237,11 +254,16 @@ async function publishNow(): Promise<void> {
   }
   const publishBtn = q<HTMLButtonElement>('#cmp-publish');
   st.busy = true;
+  const run = new AbortController();
+  st.run = run;
+  const { signal } = run;
   if (publishBtn) publishBtn.disabled = true;
   setError('');
   const era = epoch.now();
   const items = [...st.items];
   const n = items.length;
+  /** Whether this publication still stands: not called off, and the same account is signed in. */
+  const live = () => !signal.aborted && epoch.current(era);
   try {
     const media: PostMedia[] = [];
     for (let i = 0; i < n; i++) {
@@ -250,49 +272,70 @@ async function publishNow(): Promise<void> {
       if (it.kind === 'photo') {
         setProgress(i / n, progressTexts.photoCompress(l));
         const c = await compressPhoto(it.file);
+        if (!live()) return;
         setProgress((i + 0.5) / n, progressTexts.photoUpload(l, c.blob.size));
-        const id = await upload('photo', c.blob);
+        const id = await upload('photo', c.blob, signal);
         media.push({ id, type: 'photo', w: c.w, h: c.h });
       } else {
         setProgress(i / n, progressTexts.videoCompress(l));
-        const c = await compressVideo(it.file, it.start, (p) => setProgress((i + 0.7 * p) / n, progressTexts.videoProgress(l, p)));
+        const c = await compressVideo(it.file, it.start, (p) => live() && setProgress((i + 0.7 * p) / n, progressTexts.videoProgress(l, p)), signal);
+        if (!live()) return;
         setProgress((i + 0.75) / n, progressTexts.videoUpload(l, c.blob.size));
         let th: string | undefined;
-        if (c.thumb) th = await upload('thumb', c.thumb).catch(() => undefined);
-        const id = await upload('video', c.blob);
+        if (c.thumb) th = await upload('thumb', c.thumb, signal).catch(() => undefined);
+        if (!live()) return;
+        const id = await upload('video', c.blob, signal);
         media.push({ id, type: 'video', w: c.w, h: c.h, dur: c.dur, ...(th ? { th } : {}) });
       }
-      if (!epoch.current(era)) return;
+      if (!live()) return;
     }
     setProgress(1, TEXTS.publishing);
     const z = core();
     if (story) {
-      await z.api('/api/stories', { method: 'POST', body: { media: media[0] } });
+      const a = await z.api<{ story?: { id?: unknown } }>('/api/stories', { method: 'POST', body: { media: media[0] } });
+      if (signal.aborted) return takeBack(`/api/stories/${a.story?.id}`, a.story?.id);
       if (!epoch.current(era)) return;
       toast(TEXTS.storyDone);
       composeHooks.storyPosted();
     } else {
       const a = await z.api<{ post?: Post }>('/api/posts', { method: 'POST', body: { caption, media } });
+      // Called off while the post was being created: it is taken back at once.
+      if (signal.aborted) return takeBack(`/api/posts/${a.post?.id}`, a.post?.id);
       if (!epoch.current(era)) return;
       if (a.post) composeHooks.posted(a.post);
       toast(TEXTS.postDone);
     }
+    st.run = null;
     dropItems();
     drawItems();
     setProgress(null);
     st.busy = false;
     await close();
   } catch (e) {
-    if (!epoch.current(era)) return;
+    if (!live()) return;
     setError(errText(e, TEXTS.failed));
     setProgress(null);
   } finally {
-    st.busy = false;
-    if (publishBtn) publishBtn.disabled = false;
+    // A publication called off has already handed the overlay back; a newer one may be running.
+    if (st.run === run) {
+      st.run = null;
+      st.busy = false;
+      if (publishBtn) publishBtn.disabled = false;
+    }
   }
 }
 
+/** Deletes what a publication called off at its last step created after all. */
+async function takeBack(path: string, id: unknown): Promise<void> {
+  if (typeof id !== 'number' && typeof id !== 'string') return;
+  await core()
+    .api(path, { method: 'DELETE' })
+    .catch(() => undefined);
+}
+
 export function resetCompose(): void {
+  st.run?.abort();
+  st.run = null;
   dropItems();
   st.busy = false;
   q<HTMLElement>('#cmp-items')?.replaceChildren();

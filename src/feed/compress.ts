@@ -15,6 +15,12 @@ export interface CompressedVideo extends Compressed {
 
 const fail = (text: string) => new Error(text);
 
+/** The error a compression ends with when its publication was called off. */
+export const abortError = () => new DOMException('aborted', 'AbortError');
+const check = (signal?: AbortSignal) => {
+  if (signal?.aborted) throw abortError();
+};
+
 async function decode(file: Blob): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -117,10 +123,13 @@ export async function knownDuration(v: HTMLVideoElement): Promise<number> {
   return d;
 }
 
-export async function compressVideo(file: File, start: number, progress: (p: number) => void): Promise<CompressedVideo> {
+export async function compressVideo(file: File, start: number, progress: (p: number) => void, signal?: AbortSignal): Promise<CompressedVideo> {
+  check(signal);
   const { v, url } = await openVideo(file);
   try {
+    check(signal);
     const duration = await knownDuration(v);
+    check(signal);
     if (!Number.isFinite(duration) || duration <= 0) throw fail(TEXTS.videoDuration);
     const span = trimSpan(start, duration);
     const facts = { start: span.start, duration, w: v.videoWidth, h: v.videoHeight, size: file.size, type: file.type };
@@ -132,7 +141,7 @@ export async function compressVideo(file: File, start: number, progress: (p: num
     }
     const type = typeof MediaRecorder === 'undefined' ? null : pickRecorderType((t) => MediaRecorder.isTypeSupported(t));
     if (!type) throw fail(TEXTS.noRecorder);
-    return await reencode(v, file, span, type, progress);
+    return await reencode(v, file, span, type, progress, signal);
   } finally {
     v.removeAttribute('src');
     v.load();
@@ -146,6 +155,7 @@ async function reencode(
   span: { start: number; length: number },
   type: string,
   progress: (p: number) => void,
+  signal?: AbortSignal,
 ): Promise<CompressedVideo> {
   const { w, h } = videoSize(v.videoWidth || 1280, v.videoHeight || 720);
   const c = document.createElement('canvas');
@@ -177,9 +187,17 @@ async function reencode(
       /* no frame yet */
     }
   };
+  const release = async () => {
+    await ac?.close().catch(() => undefined);
+    for (const t of stream.getTracks()) t.stop();
+  };
   await seek(v, span.start);
   draw();
   const thumb = await frameThumb(v);
+  if (signal?.aborted) {
+    await release();
+    throw abortError();
+  }
 
   const chunks: Blob[] = [];
   const rec = new MediaRecorder(stream, { mimeType: type, videoBitsPerSecond: LIM.vbps, audioBitsPerSecond: LIM.abps });
@@ -206,6 +224,7 @@ async function reencode(
   };
   const guard = setTimeout(stop, (span.length + 8) * 1000);
   v.addEventListener('ended', stop, { once: true });
+  signal?.addEventListener('abort', stop, { once: true });
   const perFrame = typeof v.requestVideoFrameCallback === 'function';
   const tick = () => {
     if (stopped) return;
@@ -220,8 +239,9 @@ async function reencode(
   else requestAnimationFrame(tick);
 
   await finished;
-  await ac?.close().catch(() => undefined);
-  for (const t of stream.getTracks()) t.stop();
+  signal?.removeEventListener('abort', stop);
+  await release();
+  if (signal?.aborted) throw abortError();
   const blob = new Blob(chunks, { type: type.split(';')[0] });
   if (blob.size > LIM.videoMax) throw fail(TEXTS.videoTooBig);
   if (!blob.size) throw fail(TEXTS.videoCompress);

@@ -165,6 +165,75 @@ describe('failed publishing', () => {
   }, 40000);
 });
 
+describe('calling off a publication', () => {
+  it('stops a running upload or re-encoding once the close is confirmed, and publishes nothing', async () => {
+    await openFeed(B);
+    const sent: string[] = [];
+    const failed: string[] = [];
+    const track = (r: { url(): string; method(): string }) => {
+      const u = new URL(r.url());
+      return r.method() === 'POST' && (u.pathname === '/api/posts' || u.pathname === '/api/social/upload') ? u.pathname + u.search : null;
+    };
+    B.on('request', (r) => void (track(r) && sent.push(track(r)!)));
+    B.on('requestfailed', (r) => void (track(r) && failed.push(track(r)!)));
+    const callOff = async () => {
+      await B.click('#ov-compose [data-own-close]');
+      expect(await B.textContent('#dialogs .dlg-text')).toBe('Публикация ещё загружается. Прервать?');
+      await B.click('#dialogs .dlg-ok');
+      await B.locator('#ov-compose').waitFor({ state: 'hidden' });
+    };
+    const compose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await B.click('#btn-compose');
+      await B.click('#act-items .sheet-item >> text=Публикация');
+      await pickFiles(B, [file]);
+      await expect.poll(() => B.locator('#cmp-items .cmp-item').count(), { timeout: 10000 }).toBe(1);
+      await B.fill('#cmp-caption', 'Передумал');
+      await B.click('#cmp-publish');
+    };
+
+    // A photo upload held on its way: the close cancels the request itself.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await B.route('**/api/social/upload?kind=photo', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await compose({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(B, 800, 600) });
+    await expect.poll(() => sent).toContain('/api/social/upload?kind=photo');
+    await callOff();
+    await expect.poll(() => failed, { timeout: 3000 }).toContain('/api/social/upload?kind=photo');
+    release();
+    await B.unroute('**/api/social/upload?kind=photo');
+
+    // A clip being re-encoded (its type rules out sending it as it is): the recording stops at once.
+    const clip = await makeWebm(B, 320, 240, 5);
+    await B.evaluate(() => {
+      const w = window as unknown as { recStops: number };
+      w.recStops = 0;
+      const stop = MediaRecorder.prototype.stop;
+      MediaRecorder.prototype.stop = function (this: MediaRecorder) {
+        w.recStops++;
+        return stop.call(this);
+      };
+    });
+    await compose({ name: 'c.mkv', mimeType: 'video/x-matroska', buffer: clip });
+    await B.locator('#cmp-progress-text >> text=/Сжатие видео: \\d+%/').waitFor({ timeout: 10000 });
+    await callOff();
+    await expect.poll(() => B.evaluate(() => (window as unknown as { recStops: number }).recStops), { timeout: 1500 }).toBe(1);
+
+    // The overlay publishes again at once; nothing of the two called-off publications ever arrives.
+    await B.click('#btn-compose');
+    await B.click('#act-items .sheet-item >> text=Публикация');
+    await B.fill('#cmp-caption', 'Только текст');
+    await B.click('#cmp-publish');
+    await B.locator('#ov-compose').waitFor({ state: 'hidden', timeout: 10000 });
+    expect(sent.filter((x) => x !== '/api/social/upload?kind=photo')).toEqual(['/api/posts']);
+    const mine = srv.db.prepare('SELECT caption FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT 1').all(ben.user.id);
+    expect(mine).toEqual([{ caption: 'Только текст' }]);
+    expect(srv.db.prepare("SELECT COUNT(*) AS n FROM posts WHERE caption = 'Передумал'").get()).toEqual({ n: 0 });
+  }, 60000);
+});
+
 describe('a friend’s timeline', () => {
   let postId: number;
   beforeAll(async () => {
