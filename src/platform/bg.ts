@@ -36,6 +36,8 @@ export const BATTERY_QUESTION =
 const NOTIF_HINT = 'Откройте: Настройки телефона → Приложения → Zarnik → Уведомления';
 
 const bg = () => plugin<BgPlugin>('BgService');
+const SUPPORT_WAIT_MS = 200;
+const SUPPORT_WAIT_TRIES = 15;
 const core = () => mod('ZNK');
 
 /** Whether the phone's background service exists (its settings entries are shown). */
@@ -47,6 +49,7 @@ async function routeNotificationTap(payload: unknown): Promise<void> {
   const z = core();
   if (!z) return;
   const calls = mod('ZNKCalls');
+  const token = z.state.token;
   const route = routeTap(payload as TapPayload, { calls: !!calls });
   switch (route.kind) {
     case 'call':
@@ -71,9 +74,11 @@ async function routeNotificationTap(payload: unknown): Promise<void> {
       let user = find();
       if (!user) {
         await mod('ZNKChats')?.loadSupport?.();
-        user = find();
+        // A reload that another one overtook leaves the list to the later one: give it a moment.
+        for (let i = 0; !(user = find()) && i < SUPPORT_WAIT_TRIES; i++) await new Promise((r) => setTimeout(r, SUPPORT_WAIT_MS));
       }
-      if (user) await z.openChat({ ...user, support: true });
+      // Signed out (or in as someone else) meanwhile: the tap is no longer this session's.
+      if (user && z.state.token === token) await z.openChat({ ...user, support: true });
       return;
     }
     case 'chat': {

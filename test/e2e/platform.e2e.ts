@@ -190,6 +190,25 @@ describe('the background service', () => {
     await context.close();
   });
 
+  it('a tap on a support thread opens it for an administrator, reloading the support list first', async () => {
+    const { context, page } = await phone();
+    await signInPhone(page, 'admin');
+    await keysReady(page);
+    const user = await signedInDevice(browser, srv.url, 'alice');
+    await user.locator('#chat-list .chat-row[data-key^="s"]:not([data-key="sys"])').first().click();
+    await user.locator('#screen-chat.active').waitFor();
+    await user.fill('#msg-input', 'Не приходят уведомления');
+    await user.press('#msg-input', 'Enter');
+    await user.locator('#messages', { hasText: 'Не приходят уведомления' }).waitFor();
+    // The list does not hold the thread yet: the tap reloads it and then opens the thread.
+    await page.evaluate(() => ((window as any).ZNK.state.supChats = []));
+    await fire(page, 'notificationTap', { chatId: 's' + alice.user.id });
+    await expect.poll(() => peer(page), { timeout: 10000 }).toEqual({ id: alice.user.id, support: true });
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: 200000 + alice.user.id });
+    await user.context().close();
+    await context.close();
+  });
+
   it('takes taps even when the service refuses to start, and never logs the token', async () => {
     const { context, page, logs } = await phone({ failStart: true, pending: { chatId: String(bob.user.id), name: 'Боб' } });
     await signInPhone(page, 'alice');
