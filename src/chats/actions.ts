@@ -5,7 +5,7 @@
 import './actions.css';
 import { mod, register } from '../core/registry';
 import { $opt } from '../core/dom';
-import { openSheet } from '../core/actsheet';
+import { closeSheet, openSheet } from '../core/actsheet';
 import type { ZnkMsg } from '../core/faces';
 import type { Message, MessageDeleted } from '../core/records';
 import {
@@ -70,6 +70,8 @@ function dropLoaded(id: unknown): boolean {
   const z = ZNK();
   const gone = z.state.messages.filter((m) => String(m.id) === String(id));
   if (!gone.length) return false;
+  // A sheet still open on it would act on a message that is no longer there.
+  if (sheetFor?.id === String(id) && sheetFor.item.isConnected) closeSheet();
   const next = focusAfter(gone);
   z.state.messages = z.state.messages.filter((m) => String(m.id) !== String(id));
   // A deleted attachment's plaintext does not stay behind in memory.
@@ -152,6 +154,15 @@ function onGroupDeleted(p: Record<string, unknown>): void {
 
 // ---- The menu and the delete question ----
 
+/** The message the sheet was last opened on, and one of its items (gone once the sheet shows other actions or closes). */
+let sheetFor: { id: string; item: Element } | null = null;
+
+function openFor(m: ActMessage, title: string, actions: Parameters<typeof openSheet>[1]): void {
+  openSheet(title, actions);
+  const item = $opt('act-items')?.firstElementChild;
+  sheetFor = item ? { id: String(m.id), item } : null;
+}
+
 async function remove(m: ActMessage, forAll: boolean): Promise<void> {
   const z = ZNK();
   const groupId = openGroupId();
@@ -168,7 +179,8 @@ async function remove(m: ActMessage, forAll: boolean): Promise<void> {
 function askDelete(m: ActMessage): void {
   const { state } = ZNK();
   const q = deleteQuestion(m, state.me?.id, !!state.me?.isAdmin);
-  openSheet(
+  openFor(
+    m,
     q.title,
     q.choices.map((c) => ({ text: c.text, danger: true, run: () => void remove(m, c.forAll) })),
   );
@@ -192,7 +204,7 @@ function openMenu(m: Message | ActMessage | null | undefined): void {
       else askDelete(m);
     },
   }));
-  openSheet(menuTitle(m, cleanName), actions);
+  openFor(m, menuTitle(m, cleanName), actions);
 }
 
 // ---- Gestures on the message list ----

@@ -9,6 +9,7 @@ import { createApi } from './api.pure';
 import { drawAvatar } from './avatar';
 import { createShell } from './shell';
 import { confirmDialog } from './dialogs';
+import { closeSheet } from './actsheet';
 import { createAuth } from './auth';
 import { createChannel } from './channel';
 import { UserSchema, type Message, type User } from './records';
@@ -123,6 +124,8 @@ export function createCore() {
     store.remove('token');
     store.remove('me');
     shell.closeOverlays();
+    // An action sheet still open names the last account's message; it goes with the account.
+    closeSheet(true);
     clearDrawnLists();
     shell.switchTab('chats');
     auth.prefill();

@@ -257,6 +257,32 @@ describe('message actions', () => {
     await expect.poll(focused).toBe(String(id1));
   });
 
+  it('closes an open sheet when its message is deleted elsewhere, and when the account is signed out', async () => {
+    const post = (path: string, token: string, body: unknown) =>
+      fetch(srv.url + path, { method: 'POST', headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+    const id = await sendText(b, alice, 'скоро исчезнет');
+    await expect.poll(() => bubble(a2, id).count()).toBe(1);
+    await bubble(a2, id).click({ button: 'right' });
+    expect(await sheetOpen(a2)).toBe(true);
+    expect((await post(`/api/messages/${id}/delete`, bob.token, { forAll: true })).status).toBe(200);
+    await expect.poll(() => sheetOpen(a2)).toBe(false);
+
+    // Blocked while the sheet is open: the sign-in screen keeps nothing of the account's message.
+    const carol = await registerUser(srv.url, admin.token, 'carol', 'Кэрол');
+    const c = await signedInDevice(browser, srv.url, 'carol', DESKTOP);
+    await c.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    const cid = await sendText(c, bob, 'тайна Кэрол');
+    await expect.poll(() => bubble(c, cid).count()).toBe(1);
+    await bubble(c, cid).click({ button: 'right' });
+    expect((await sheet(c)).items).toEqual(['Копировать', 'Удалить']);
+    expect((await post(`/api/admin/users/${carol.user.id}/block`, admin.token, {})).status).toBe(200);
+    await c.locator('#blocked-screen:not([hidden])').waitFor();
+    expect(await sheetOpen(c)).toBe(false);
+    expect(await c.evaluate(() => document.getElementById('act-items')!.children.length)).toBe(0);
+    await c.context().close();
+  });
+
   it('an administrator deletes a user\'s line in a support thread for everyone', async () => {
     const boss = await signedInDevice(browser, srv.url, 'admin', DESKTOP);
     await a1.evaluate(() => (window as any).ZNK.openSupport());
