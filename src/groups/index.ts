@@ -1,34 +1,16 @@
 // ZNKGroups: group conversations, their management and the system channel behind one object. The
-// conversation, sending and the channel are here at start (the chat list needs their rows); the
-// creation and information screens load on first use.
-import './groups.css';
-import { mod, register } from '../core/registry';
+// sign-in screen needs none of it: a thin face is registered at start, and the module loads once
+// the chat list is drawn or the channel connects. Channel events that arrive while it loads are
+// handed to it in their order.
 import { lazy } from '../core/lazy';
-import type { RenderOptions } from '../core/faces';
-import type { Announcement, GroupChanged, Message, User } from '../core/records';
-import { unreadTotal, type Filter } from './groups.pure';
-import {
-  closeConv,
-  isOpen,
-  listRows,
-  markRead,
-  loadGroups,
-  onGroupChanged,
-  onGroupMessage,
-  onMemberKeys,
-  onPresence,
-  onProfile,
-  openGroup,
-  openGroupKey,
-  renderHeader,
-  renderMessages,
-  resetConv,
-} from './conversation';
-import { afterSend, canE2E, send, submitText } from './send';
-import { loadAnnouncements, markSysRead, onAnnouncement, openAnnInfo, openSystem, renderSysHeader, renderSysMessages, resetSys, syncRo, sysRow } from './system';
-import { Z, gs, isMuted, openGroupRec } from './state';
+import { mod, register } from '../core/registry';
+import type { RenderOptions, SecurePayload, ZnkGroups } from '../core/faces';
+import type { Group, Message, User } from '../core/records';
+import type { GroupsPart } from './part';
 
-const screens = lazy(() => import('./manage'));
+const part = lazy(() => import('./part').then((m) => m.createGroups()));
+
+type Filter = 'all' | 'unread' | 'online' | 'groups' | 'calls';
 
 interface Channel {
   on(ev: string, fn: (p: never) => void): unknown;
@@ -37,79 +19,74 @@ interface Channel {
 /** Channels that already carry the handlers. */
 const attached = new WeakSet<object>();
 
+/** Loads the module in the background; once it is there, the lists show its rows. */
+function warm(): void {
+  if (part.ready) return;
+  part.load().then(
+    () => {
+      mod('ZNK')?.renderChats();
+      mod('ZNK')?.updateBadges();
+    },
+    () => undefined,
+  );
+}
+
+/** Runs with the loaded module; a chunk that fails to load is tried again on the next call. */
+const quiet = <R>(use: (g: GroupsPart) => R | Promise<R>) => part.run(use, true);
+
 function onConnect(socket: unknown): void {
   const ch = socket as Channel | null;
   if (ch && !attached.has(ch)) {
     attached.add(ch);
-    ch.on('group:message', (p: { message: Message; group?: { id?: number; name?: string }; sender?: User }) => void onGroupMessage(p));
-    ch.on('group:changed', (p: GroupChanged) => onGroupChanged(p));
-    ch.on('announcement', (p: { announcement: Announcement }) => onAnnouncement(p));
-    ch.on('presence', (p: { userId: number; online: boolean }) => onPresence(p));
-    ch.on('key:changed', (p: { userId: number; publicKey: string | null; publicKeys?: string[] }) => onMemberKeys(p));
+    ch.on('group:message', (p: { message: Message; group?: { id?: number; name?: string }; sender?: User }) => void quiet((g) => g.onGroupMessage(p)));
+    ch.on('group:changed', (p: Parameters<GroupsPart['onGroupChanged']>[0]) => void quiet((g) => g.onGroupChanged(p)));
+    ch.on('announcement', (p: Parameters<GroupsPart['onAnnouncement']>[0]) => void quiet((g) => g.onAnnouncement(p)));
+    ch.on('presence', (p: { userId: number; online: boolean }) => part.ready?.onPresence(p));
+    ch.on('key:changed', (p: { userId: number; publicKey: string | null; publicKeys?: string[] }) => part.ready?.onMemberKeys(p));
   }
-  // Nothing missed while offline comes event by event: an open group is reopened silently (its
-  // newest page and record) at every connection, not only a channel's first.
-  const g = openGroupRec();
-  if (g) void openGroup(g, true);
-  void loadGroups();
-  void loadAnnouncements();
+  void quiet((g) => g.onConnect());
 }
 
 export function initGroups(): void {
-  register('ZNKGroups', {
+  const face: ZnkGroups = {
     onConnect,
-    reload: () => void loadGroups(),
-    listRows: (filter: Filter) => listRows(filter, sysRow),
-    unreadTotal: () => unreadTotal(gs.groups, gs.sys.unread, isMuted),
-    count: () => gs.groups.length,
-    openGroup: (g, silent) => void openGroup(g, silent),
+    reload: () => void quiet((g) => g.reload()),
+    listRows: (filter: Filter) => {
+      const g = part.ready;
+      if (g) return g.listRows(filter);
+      warm();
+      return { pinned: [], items: [] };
+    },
+    unreadTotal: () => part.ready?.unreadTotal() ?? 0,
+    count: () => part.ready?.count() ?? 0,
+    openGroup: (group: Group, silent?: boolean) => void part.run((g) => g.openGroup(group, silent)),
     openFromKey: (key: string) => {
-      if (key === 'sys') {
-        void openSystem();
-        return true;
-      }
-      return openGroupKey(key);
+      if (key !== 'sys' && !/^g\d+$/.test(key)) return false;
+      void part.run((g) => g.openFromKey(key));
+      return true;
     },
-    closeConv,
-    renderHeader,
-    renderMessages: (scroll?: boolean, opts?: RenderOptions) => renderMessages(!!scroll, opts),
-    renderSysHeader,
-    renderSysMessages: (scroll?: boolean, opts?: RenderOptions) => renderSysMessages(!!scroll, opts),
-    send,
-    afterSend,
-    submitText,
-    canE2E,
-    isOpen,
-    onProfile,
-    openSystem: () => void openSystem(),
-    syncRo,
-    openAnnInfo,
-    openInfo: () => {
-      if (Z().state.sys) return openAnnInfo();
-      void screens.run((m) => m.openInfo());
+    closeConv: () => part.ready?.closeConv(),
+    renderHeader: () => part.ready?.renderHeader(),
+    renderMessages: (scroll?: boolean, opts?: RenderOptions) => part.ready?.renderMessages(scroll, opts),
+    renderSysHeader: () => part.ready?.renderSysHeader(),
+    renderSysMessages: (scroll?: boolean, opts?: RenderOptions) => part.ready?.renderSysMessages(scroll, opts),
+    send: async (payload: SecurePayload, hint?: string, ck?: string) => {
+      const g = part.ready ?? (await part.load());
+      return g.send(payload, hint, ck);
     },
-    renderInfo: () => screens.ready?.renderInfo(),
-    openNewSheet: (personal: () => void) => void screens.run((m) => m.openNewSheet(personal)),
-    _state: () => ({
-      groups: gs.groups.map((g) => ({ id: g.id, name: g.name, unread: g.unread })),
-      sys: { unread: gs.sys.unread, count: gs.sys.list.length },
-      open: openGroupRec()?.id ?? null,
-    }),
-    reset() {
-      resetConv();
-      resetSys();
-      screens.ready?.resetManage();
-    },
-  });
-  // What arrived in the open group while the tab was hidden is read when the tab shows again.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' || !document.getElementById('screen-chat')?.classList.contains('active')) return;
-    const g = openGroupRec();
-    if (g && (gs.groups.find((x) => x.id === g.id)?.unread ?? 0) > 0) markRead();
-    if (Z().state.sys && gs.sys.unread > 0) {
-      renderSysMessages(false);
-      markSysRead();
-    }
-  });
-  void mod;
+    afterSend: (m: Message) => part.ready?.afterSend(m),
+    submitText: async (text: string) => (await part.run((g) => g.submitText(text))) ?? false,
+    canE2E: () => !!mod('ZNK')?.state.e2e?.ok,
+    isOpen: () => part.ready?.isOpen() ?? false,
+    onProfile: (u: Partial<User>) => part.ready?.onProfile(u),
+    openSystem: () => void part.run((g) => g.openSystem()),
+    syncRo: () => part.ready?.syncRo(),
+    openAnnInfo: () => part.ready?.openAnnInfo(),
+    openInfo: () => void part.run((g) => g.openInfo()),
+    renderInfo: () => part.ready?.renderInfo(),
+    openNewSheet: (personal: () => void) => void part.run((g) => g.openNewSheet(personal)),
+    _state: () => part.ready?._state() ?? { groups: [], sys: { unread: 0, count: 0 }, open: null },
+    reset: () => part.ready?.reset(),
+  };
+  register('ZNKGroups', face);
 }
