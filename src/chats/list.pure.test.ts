@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHidden, listTime, orderDated, overlay, passesFilter, pillCounts, rowFacts, supportShown } from './list.pure';
+import { isHidden, lastIds, listTime, orderDated, overlay, passesFilter, pillCounts, rowFacts, supportShown } from './list.pure';
 import type { ChatEntry, Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 15, 30).getTime();
@@ -111,6 +111,25 @@ describe('a reloaded list laid over the held one', () => {
       [2, 12, 2],
       [3, 8, 0],
       [4, 13, 1],
+    ]);
+  });
+
+  it('takes the server\'s answer for entries held unchanged since the reload set out (their last message was deleted meanwhile)', () => {
+    const held = [
+      entry({ lastMessage: msg({ id: 12, text: 'удалено' }), unread: 1 }, { id: 2 }),
+      entry({ lastMessage: msg({ id: 13, text: 'удалено тоже' }), unread: 1 }, { id: 4 }),
+      entry({ lastMessage: msg({ id: 9 }) }, { id: 3 }),
+    ];
+    const since = lastIds(held, key);
+    // While the reload was on its way a message came into chat 3, and chat 5 appeared.
+    held[2].lastMessage = msg({ id: 15, text: 'пришло' });
+    held.push(entry({ lastMessage: msg({ id: 16 }) }, { id: 5 }));
+    const fresh = [entry({ lastMessage: msg({ id: 10 }), unread: 0 }, { id: 2 }), entry({ lastMessage: msg({ id: 9 }) }, { id: 3 })];
+    const out = overlay(fresh, held, key, since);
+    expect(out.map((c) => [c.user.id, c.lastMessage.id, c.unread])).toEqual([
+      [2, 10, 0],
+      [3, 15, 0],
+      [5, 16, 0],
     ]);
   });
 });

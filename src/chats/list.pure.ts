@@ -111,18 +111,27 @@ export function orderDated<T>(items: Dated<T>[]): T[] {
 export const EMPTY_WITH_CHATS = 'Здесь пока пусто.';
 export const EMPTY_NO_CHATS = 'Пока нет чатов. Найдите собеседника через поиск или во вкладке «Друзья».';
 
+/** The last message id of each held entry, taken when a reload of the list sets out. */
+export function lastIds(held: readonly ChatEntry[], key: (u: User) => string): Map<string, number> {
+  return new Map(held.map((c) => [key(c.user), Number(c.lastMessage?.id) || 0]));
+}
+
 /**
  * A list the server gave, laid over the one held: where the held entry has a newer last message
  * (it arrived while the list was on its way) the held entry's last message and count stay, and
- * entries that appeared meanwhile are kept.
+ * entries that appeared meanwhile are kept. With `since` (the held ids when the reload set out)
+ * only what changed during the reload counts as newer: an entry held unchanged since then takes
+ * the server's answer, which knows of messages deleted meanwhile, or leaves when the server no
+ * longer lists it.
  */
-export function overlay(fresh: ChatEntry[], held: ChatEntry[], key: (u: User) => string): ChatEntry[] {
+export function overlay(fresh: ChatEntry[], held: ChatEntry[], key: (u: User) => string, since?: ReadonlyMap<string, number>): ChatEntry[] {
   const newest = fresh.reduce((mx, c) => Math.max(mx, Number(c.lastMessage?.id) || 0), 0);
   const byKey = new Map(fresh.map((c) => [key(c.user), c]));
   for (const h of held) {
     const k = key(h.user);
     const f = byKey.get(k);
     const hid = Number(h.lastMessage?.id) || 0;
+    if (since && since.get(k) === hid) continue;
     if (f) {
       if (hid > (Number(f.lastMessage?.id) || 0)) {
         f.lastMessage = h.lastMessage;

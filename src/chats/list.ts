@@ -11,6 +11,7 @@ import {
   EMPTY_WITH_CHATS,
   isHidden,
   orderDated,
+  lastIds,
   overlay,
   passesFilter,
   pillCounts,
@@ -265,6 +266,8 @@ async function loadChats(): Promise<void> {
   const z = ZNK();
   const token = z.state.token;
   const ticket = ++chatsTicket;
+  const key = (u: User) => z.chatKey(u);
+  const since = lastIds(z.state.chats, key);
   try {
     const a = await z.api<{ chats?: ChatEntry[] }>('/api/chats');
     const chats = Array.isArray(a.chats) ? a.chats.filter((c) => c && c.user && typeof c.user.id === 'number') : [];
@@ -272,7 +275,7 @@ async function loadChats(): Promise<void> {
     await openAll(chats.map((c) => c.lastMessage));
     // Only the latest load counts, laid over what arrived while it was on its way.
     if (z.state.token !== token || ticket !== chatsTicket) return;
-    z.state.chats = overlay(chats, z.state.chats, (u) => z.chatKey(u));
+    z.state.chats = overlay(chats, z.state.chats, key, since);
     render();
   } catch (e) {
     if ((e as { status?: number }).status === 401 && z.state.token === token) z.logout();
@@ -284,6 +287,8 @@ async function loadSupport(): Promise<void> {
   const { state } = z;
   const token = state.token;
   const ticket = ++supportTicket;
+  const key = (u: User) => z.chatKey({ ...u, support: true });
+  const since = lastIds(state.supChats, key);
   try {
     const a = await z.api<SupportOverview>('/api/support');
     if (state.token !== token || ticket !== supportTicket) return;
@@ -308,7 +313,7 @@ async function loadSupport(): Promise<void> {
     }
     if (state.token !== token || ticket !== supportTicket) return;
     state.support = { role, name: a.name, peer: a.peer && typeof a.peer.id === 'number' ? a.peer : undefined };
-    state.supChats = overlay(entries, state.supChats, (u) => z.chatKey({ ...u, support: true }));
+    state.supChats = overlay(entries, state.supChats, key, since);
     render();
   } catch {
     /* support is optional */

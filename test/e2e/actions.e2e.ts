@@ -283,6 +283,23 @@ describe('message actions', () => {
     await c.context().close();
   });
 
+  it('a chat row held through a lost connection takes the server\'s last message when its last one was deleted meanwhile', async () => {
+    const older = await sendText(b, alice, 'раньше');
+    const last = await sendText(b, alice, 'потом удалю');
+    const rowLast = () => a2.evaluate((id) => (window as any).ZNK.state.chats.find((c: any) => c.user.id === id)?.lastMessage?.id, bob.user.id);
+    await expect.poll(rowLast).toBe(last);
+    await a2.evaluate(() => (window as any).ZNK.state.socket.disconnect());
+    const res = await fetch(`${srv.url}/api/messages/${last}/delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + bob.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ forAll: true }),
+    });
+    expect(res.status).toBe(200);
+    await a2.evaluate(() => (window as any).ZNK.state.socket.connect());
+    await expect.poll(rowLast).toBe(older);
+    await expect.poll(() => a2.locator('#chat-list').textContent()).not.toContain('потом удалю');
+  });
+
   it('an administrator deletes a user\'s line in a support thread for everyone', async () => {
     const boss = await signedInDevice(browser, srv.url, 'admin', DESKTOP);
     await a1.evaluate(() => (window as any).ZNK.openSupport());
