@@ -131,6 +131,7 @@ export function setMode(mode: 'group' | 'sys' | 'personal'): void {
       if (b) b.hidden = true;
     }
   }
+  $opt('peer-avatar')?.setAttribute('aria-label', mode === 'group' ? 'О беседе' : mode === 'sys' ? 'Об оповещениях' : 'Профиль');
   const item = $opt('cm-e2e');
   if (item) item.textContent = mode === 'group' ? '👥 О беседе' : mode === 'sys' ? 'ℹ Об оповещениях' : E2E_ITEM;
 }

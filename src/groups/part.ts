@@ -48,6 +48,19 @@ export function createGroups() {
       markSysRead();
     }
   });
+  // In a group or the channel, the header's photo and name open its information, as the lock does.
+  for (const id of ['peer-avatar', 'peer-name']) {
+    const el = document.getElementById(id);
+    const open = () => {
+      const { state } = Z();
+      if (state.sys) openAnnInfo();
+      else if (state.group) void screens.run((m) => m.openInfo());
+    };
+    el?.addEventListener('click', open);
+    el?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') open();
+    });
+  }
   return {
     onConnect,
     onGroupMessage: (p: { message: Message; group?: { id?: number; name?: string }; sender?: User }) => onGroupMessage(p),

@@ -264,8 +264,8 @@ describe('a group conversation', () => {
   });
 
   it('an administrator adds and removes but never touches the owner; a removed member is told and hears no more', async () => {
-    // A makes B an administrator through the member menu.
-    await a1.click('#peer-e2e');
+    // A makes B an administrator through the member menu (the header's name opens the information).
+    await a1.click('#peer-name');
     await a1.locator(`#gi-members [data-uid="${bob.user.id}"] .gi-more`).click();
     await a1.locator('#act-items button', { hasText: 'Назначить администратором' }).click();
     await expect.poll(() => a1.locator(`#gi-members [data-uid="${bob.user.id}"] .gi-role`).textContent()).toBe('администратор');
