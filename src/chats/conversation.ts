@@ -4,7 +4,7 @@ import { mod } from '../core/registry';
 import { $, $opt } from '../core/dom';
 import { plugin } from '../core/bridge';
 import type { ChatEntry, Message, User } from '../core/records';
-import { insertById, reloadMerge } from './render.pure';
+import { insertById, reloadMerge, storedIds } from './render.pure';
 import { renderMessages } from './render';
 import { RecentPages, reuseOpened } from './recent.pure';
 import { ReplayGuard } from './replay.pure';
@@ -134,6 +134,8 @@ async function openChat(user: User, silent = false): Promise<void> {
   }
   view?.setSource?.(msgArea, { chat: { userId: user.id, support }, rerender: (o) => renderMessages(false, o) });
   tellActive(support ? 's' + user.id : String(user.id));
+  // What is held as the page is asked for: the server's page knows of whatever was deleted since.
+  const since = storedIds(state.messages);
   let page: Message[];
   let fresh: User | undefined;
   try {
@@ -160,7 +162,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   // Whatever arrived or was sent while the page was on its way stays; so do pending sends, unless
   // the page shows them stored (by their client key).
   const held = settleByPage(page, state.messages, state.me?.id);
-  state.messages = reloadMerge(page, held.held);
+  state.messages = reloadMerge(page, held.held, since);
   outbox.settled(held.settled);
   guardReplays();
   recent.keep(key, state.messages);

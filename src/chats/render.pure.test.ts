@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Planner, callTexts, createMemo, dayLabel, reloadMerge, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import { Planner, callTexts, createMemo, dayLabel, reloadMerge, storedIds, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
 import type { Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
@@ -99,6 +99,14 @@ describe('merging a reloaded latest page', () => {
     ['drops a held message the server no longer has', [m(10, 1), m(12, 3)], [m(10, 1), m(11, 2)], [10, 12]],
     ['keeps everything held when the server has nothing yet', [], [m(5, 1), m('tmp9', 2, { pending: true })], [5, 'tmp9']],
   ])('%s', (_n, page, held, want) => expect(ids(reloadMerge(page, held))).toEqual(want));
+
+  it.each([
+    ['drops a newest message held since the page was asked for and deleted meanwhile', [m(10, 1), m(11, 2)], [m(10, 1), m(11, 2), m(12, 3)], [m(13, 4)], [10, 11, 13]],
+    ['drops every message held since then when the server has none left', [], [m(5, 1)], [m('tmp9', 2, { pending: true }), m(6, 3)], [6, 'tmp9']],
+  ])('%s', (_n, page, before, after, want) => {
+    const since = storedIds([...before, m('tmp8', 9, { pending: true })]);
+    expect(ids(reloadMerge(page, [...before, ...after], since))).toEqual(want);
+  });
 
   it('keeps the pending id of an acknowledged message, so its bubble stays', () => {
     const merged = reloadMerge([m(11, 2)], [m(11, 2, { ck: 'tmp1', _dec: true, text: 'моё' })]);

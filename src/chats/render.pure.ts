@@ -292,14 +292,22 @@ function pick(m: Message): Partial<Message> {
  * opened text and the pending id of held copies), held messages newer than the page (they
  * arrived while it was on its way) and pending items. Held messages older than the page are let
  * go, since between them and the page there may be a gap, which paging back fills again; so are
- * held messages within the page's range that the server no longer has.
+ * held messages within the page's range that the server no longer has. With `since` (the ids of
+ * the stored messages held when the page was asked for) a message held since then that the page
+ * lacks is one the server no longer has, however new: it was deleted meanwhile.
  */
-export function reloadMerge(page: Message[], held: Message[]): Message[] {
-  if (!page.length) return [...held].sort(byIdPendingLast);
+export function reloadMerge(page: Message[], held: Message[], since?: ReadonlySet<string>): Message[] {
+  const arrived = (m: Message) => !since?.has(String(m.id));
+  if (!page.length) return held.filter((m) => m.pending || arrived(m)).sort(byIdPendingLast);
   const last = Number(page[page.length - 1].id);
   const inPage = new Set(page.map((m) => String(m.id)));
-  const keep = held.filter((m) => m.pending || Number(m.id) > last || inPage.has(String(m.id)));
+  const keep = held.filter((m) => m.pending || inPage.has(String(m.id)) || (Number(m.id) > last && arrived(m)));
   return mergeById(page, keep);
+}
+
+/** The ids of the stored messages held now, for `reloadMerge`. */
+export function storedIds(held: readonly Message[]): Set<string> {
+  return new Set(held.filter((m) => !m.pending && typeof m.id === 'number').map((m) => String(m.id)));
 }
 
 function byIdPendingLast(a: Message, b: Message): number {

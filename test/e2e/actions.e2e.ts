@@ -283,7 +283,7 @@ describe('message actions', () => {
     await c.context().close();
   });
 
-  it('a chat row held through a lost connection takes the server\'s last message when its last one was deleted meanwhile', async () => {
+  it('a chat row and the open conversation held through a lost connection let go of a last message deleted meanwhile', async () => {
     const older = await sendText(b, alice, 'раньше');
     const last = await sendText(b, alice, 'потом удалю');
     const rowLast = () => a2.evaluate((id) => (window as any).ZNK.state.chats.find((c: any) => c.user.id === id)?.lastMessage?.id, bob.user.id);
@@ -298,6 +298,9 @@ describe('message actions', () => {
     await a2.evaluate(() => (window as any).ZNK.state.socket.connect());
     await expect.poll(rowLast).toBe(older);
     await expect.poll(() => a2.locator('#chat-list').textContent()).not.toContain('потом удалю');
+    // The open conversation, reloaded at the reconnection, lets the deleted message go as well.
+    await expect.poll(() => shown(a2, last)).toBe(false);
+    expect(await shown(a2, older)).toBe(true);
   });
 
   it('an administrator deletes a user\'s line in a support thread for everyone', async () => {
