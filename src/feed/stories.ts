@@ -13,16 +13,40 @@ export const storyHooks: { openCompose(): void } = { openCompose: () => undefine
 
 // ---- loading and the strip
 
+/** Groups that arrived while the viewer was open: the viewer keeps walking the ones it opened on. */
+let pending: StoryGroup[] | null = null;
+/** Stories marked seen on this device, so a list fetched before the mark reached the server keeps it. */
+const seenHere = new Set<number>();
+/** Own stories deleted on this device while a list that still holds them may be pending. */
+const deletedHere = new Set<number>();
+
+function takeGroups(groups: StoryGroup[]): void {
+  for (const g of groups) {
+    if (g.mine) continue;
+    for (const s of g.stories) if (seenHere.has(s.id)) s.seen = true;
+    g.allSeen = g.stories.every((s) => s.seen);
+  }
+  stories.groups = groups;
+}
+
 export async function loadStories(): Promise<void> {
   const era = epoch.now();
+  let groups: StoryGroup[];
   try {
     const a = await core().api<{ groups?: StoryGroup[] }>('/api/stories');
     if (!epoch.current(era)) return;
-    stories.groups = Array.isArray(a.groups) ? a.groups.filter((g) => g && g.user && Array.isArray(g.stories) && g.stories.length) : [];
+    groups = Array.isArray(a.groups) ? a.groups.filter((g) => g && g.user && Array.isArray(g.stories) && g.stories.length) : [];
   } catch {
     return;
   }
-  if (!viewerOpen()) drawStrip();
+  // Replacing the list under the open viewer would move its place to another user's stories.
+  if (viewerOpen()) {
+    pending = groups;
+    return;
+  }
+  pending = null;
+  takeGroups(groups);
+  drawStrip();
 }
 
 function ownGroupIndex(): number {
@@ -249,6 +273,7 @@ export function pause(on: boolean): void {
 function markSeen(g: StoryGroup, s: Story): void {
   if (g.mine || s.seen) return;
   s.seen = true;
+  seenHere.add(s.id);
   g.allSeen = g.stories.every((x) => x.seen);
   core()
     .api(`/api/stories/${s.id}/view`, { method: 'POST', body: {} })
@@ -362,6 +387,12 @@ export function closeViewer(): void {
   const sheet = $opt('sv-sheet');
   if (sheet) sheet.hidden = true;
   vw.paused = false;
+  if (pending) {
+    // Stories deleted here meanwhile stay gone.
+    for (const g of pending) g.stories = g.stories.filter((x) => !deletedHere.has(x.id));
+    takeGroups(pending.filter((g) => g.stories.length));
+    pending = null;
+  }
   drawStrip();
 }
 
@@ -439,6 +470,7 @@ async function deleteCurrent(): Promise<void> {
     return;
   }
   const g = cur.g;
+  deletedHere.add(cur.s.id);
   g.stories = g.stories.filter((s) => s.id !== cur.s.id);
   toast(TEXTS.deleted);
   if (!g.stories.length) {
@@ -463,7 +495,10 @@ export function storyBack(): boolean {
 }
 
 export function resetStories(): void {
+  pending = null;
   if (viewerOpen()) closeViewer();
+  seenHere.clear();
+  deletedHere.clear();
   stories.groups = [];
   $opt('feed-stories')?.replaceChildren();
 }

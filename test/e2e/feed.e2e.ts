@@ -443,6 +443,46 @@ describe('a video story', () => {
   }, 40000);
 });
 
+describe('stories arriving while the viewer is open', () => {
+  it('leave the viewer on the stories it walks, and show in the strip once it closes', async () => {
+    const vera = await registerUser(srv.url, admin.token, 'vera', 'Вера');
+    const fima = await registerUser(srv.url, admin.token, 'fima', 'Фаина');
+    await befriend(ann, vera);
+    await befriend(ann, fima);
+    const jpeg = new Uint8Array(await makeJpeg(B, 300, 400));
+    const story = async (who: AuthAnswer) => {
+      const f = await (await fetch(`${srv.url}/api/social/upload?kind=photo`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + who.token, 'Content-Type': 'application/octet-stream' },
+        body: jpeg,
+      })).json();
+      const r = await apiCall<{ story: { id: number } }>(srv.url, '/api/stories', { body: { media: { id: f.id, type: 'photo', w: 300, h: 400 } }, token: who.token });
+      posted.push([who.token, r.data.story.id]);
+    };
+    const posted: [string, number][] = [];
+    await story(vera);
+    await story(vera);
+    const D = await signedInDevice(browser, srv.url, 'ann');
+    await openFeed(D);
+    await D.locator(`#feed-stories .st-item[data-uid="${vera.user.id}"]`).click();
+    await D.locator('#sv-area img.sv-media').waitFor();
+    await D.keyboard.press('ArrowRight');
+    await expect.poll(() => D.locator('#sv-bars .sv-fill').nth(0).evaluate((f) => (f as HTMLElement).style.width)).toBe('100%');
+    // Fima's story comes in: the device hears of it and reloads the list, which now puts Fima first.
+    const reloaded = D.waitForResponse((r) => new URL(r.url()).pathname === '/api/stories' && r.request().method() === 'GET');
+    await story(fima);
+    await reloaded;
+    await D.keyboard.press('ArrowLeft');
+    expect(await D.textContent('#sv-name')).toBe('Вера');
+    expect(await D.locator('#sv-bars .sv-bar').count()).toBe(2);
+    await D.click('#sv-close');
+    await D.locator(`#feed-stories .st-item[data-uid="${fima.user.id}"].ring-on`).waitFor();
+    expect(await D.locator(`#feed-stories .st-item[data-uid="${vera.user.id}"]`).getAttribute('class')).toContain('ring-grey');
+    await D.context().close();
+    for (const [token, id] of posted) await apiCall(srv.url, `/api/stories/${id}`, { method: 'DELETE', token });
+  }, 40000);
+});
+
 describe('a hidden friend list', () => {
   it('drops the link from the friend line, says so on a stale profile, and the server refuses it', async () => {
     await A.evaluate((u) => (window as any).ZNK.openProfile(u), ben.user);
