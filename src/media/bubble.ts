@@ -7,7 +7,7 @@ import { h } from '../core/dom';
 import type { Message } from '../core/records';
 import { boxRatio, durationLabel } from './box.pure';
 import type { MediaDescriptor } from './viewer';
-import { closeViewer, isOpen, openViewer } from './viewer-face';
+import { closeViewer, isOpen, openViewer, shows } from './viewer-face';
 
 function showLock(box: HTMLElement, img: HTMLImageElement): void {
   img.remove();
@@ -97,6 +97,12 @@ export function initMediaView(): void {
     closeViewer();
     release?.();
   };
-  const impl: ZnkMedia = Object.assign(base ?? {}, { renderBubble, openViewer, closeViewer, isOpen, reset });
+  const letGo = base?.forget;
+  // A deleted attachment shown full screen goes from the screen as well as from memory.
+  const forget = (d: Parameters<NonNullable<ZnkMedia['forget']>>[0]) => {
+    if (shows(d)) closeViewer();
+    letGo?.(d);
+  };
+  const impl: ZnkMedia = Object.assign(base ?? {}, { renderBubble, openViewer, closeViewer, isOpen, reset, forget });
   register('ZNKMedia', impl);
 }

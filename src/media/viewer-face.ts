@@ -21,3 +21,9 @@ export function closeViewer(): void {
 export function isOpen(): boolean {
   return viewer.ready?.isOpen() ?? false;
 }
+
+/** Whether the viewer shows this file (the same id and key). */
+export function shows(d: { id?: unknown; key?: unknown } | null | undefined): boolean {
+  const c = viewer.ready?.showing();
+  return !!c && !!d && d.id !== undefined && String(c.id) === String(d.id) && c.key === d.key;
+}

@@ -62,6 +62,11 @@ function toast(text: string): void {
   }, TOAST_MS);
 }
 
+/** The descriptor shown, or null. */
+export function showing(): MediaDescriptor | null {
+  return isOpen() ? current : null;
+}
+
 export function isOpen(): boolean {
   const v = el('media-viewer');
   return !!v && !v.hidden;

@@ -179,6 +179,9 @@ describe('message actions', () => {
     for (const p of [a1, a2, b]) await expect.poll(() => shown(p, sent.id)).toBe(true);
     const box = `#messages .bubble[data-mid="${sent.id}"] .mb-box`;
     await a1.locator(box + '.loaded').waitFor();
+    // Bob looks at it full screen meanwhile.
+    await b.locator(box + '.loaded').click();
+    await b.locator('#media-viewer .mv-img').waitFor();
     await pressFor(a1, box, 500);
     await pick(a1, 'Удалить');
     expect(await sheet(a1)).toEqual({ title: 'Удалить сообщение?', items: ['Удалить у меня', 'Удалить у всех'], danger: [true, true] });
@@ -189,6 +192,8 @@ describe('message actions', () => {
       await expect.poll(() => shown(p, sent.id)).toBe(false);
       expect(await bubble(p, sent.id).count()).toBe(0);
     }
+    // Bob's viewer closed with it.
+    await expect.poll(() => viewerOpen(b)).toBe(false);
     // The thumbnail a1 had decrypted is let go as well.
     expect(await a1.evaluate((d) => (window as any).ZNKMedia.isCached(d.th), sent.media)).toBe(false);
     expect(srv.db.prepare('SELECT COUNT(*) AS n FROM files WHERE id IN (?, ?)').get(sent.media.id, sent.media.th.id)).toEqual({ n: 0 });
