@@ -74,8 +74,10 @@ function dropLoaded(id: unknown): boolean {
   if (sheetFor?.id === String(id) && sheetFor.item.isConnected) closeSheet();
   const next = focusAfter(gone);
   z.state.messages = z.state.messages.filter((m) => String(m.id) !== String(id));
-  // A deleted attachment's plaintext does not stay behind in memory.
+  // A deleted attachment's plaintext does not stay behind in memory, nor does a voice message play on.
   for (const m of gone) if (m.media) mod('ZNKMedia')?.forget?.(m.media as Record<string, unknown>);
+  const voice = mod('ZNKVoice');
+  if (gone.some((m) => voice?._player?.id === String(m.id))) voice?.stop?.();
   z.renderMessages(false);
   next?.();
   return true;

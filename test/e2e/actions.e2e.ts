@@ -308,6 +308,45 @@ describe('message actions', () => {
     expect(await shown(a2, older)).toBe(true);
   });
 
+  it('stops a voice message playing on the other side when it is deleted for everyone', async () => {
+    const id = await a1.evaluate(async (to) => {
+      const w = window as any;
+      // Two seconds of a quiet tone as a WAV file.
+      const rate = 8000;
+      const n = rate * 2;
+      const buf = new DataView(new ArrayBuffer(44 + n * 2));
+      const put = (at: number, s: string) => [...s].forEach((c, i) => buf.setUint8(at + i, c.charCodeAt(0)));
+      put(0, 'RIFF');
+      buf.setUint32(4, 36 + n * 2, true);
+      put(8, 'WAVEfmt ');
+      buf.setUint32(16, 16, true);
+      buf.setUint16(20, 1, true);
+      buf.setUint16(22, 1, true);
+      buf.setUint32(24, rate, true);
+      buf.setUint32(28, rate * 2, true);
+      buf.setUint16(32, 2, true);
+      buf.setUint16(34, 16, true);
+      put(36, 'data');
+      buf.setUint32(40, n * 2, true);
+      for (let i = 0; i < n; i++) buf.setInt16(44 + i * 2, Math.round(800 * Math.sin(i / 5)), true);
+      const plain = new Uint8Array(buf.buffer);
+      const enc = await w.ZNKE2E.encryptFile(plain);
+      const ans = await w.ZNKMedia.uploadEncrypted(enc.data, to.id);
+      const m = { type: 'voice', id: ans.id, key: enc.key, iv: enc.iv, mime: 'audio/wav', size: plain.length, dur: 2, wf: new Array(48).fill(0.5) };
+      return (await w.ZNK.sendSecure(to, { t: '', m }, 'voice')).id;
+    }, bob.user);
+    await bubble(b, id).locator('.vm-play').click();
+    await b.waitForFunction((id) => (window as any).ZNKVoice._player.id === String(id), id);
+    const res = await fetch(`${srv.url}/api/messages/${id}/delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ forAll: true }),
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => shown(b, id)).toBe(false);
+    expect(await b.evaluate(() => (window as any).ZNKVoice._player.id)).toBe(null);
+  });
+
   it('an administrator deletes a user\'s line in a support thread for everyone', async () => {
     const boss = await signedInDevice(browser, srv.url, 'admin', DESKTOP);
     await a1.evaluate(() => (window as any).ZNK.openSupport());
