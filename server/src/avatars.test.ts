@@ -1,4 +1,6 @@
 // Profile photos: JPEG bytes only, one file per account, replaced and removed by the owner.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAll, registerAdmin, registerUser, testServer, type TestServer } from './testing';
 
@@ -56,6 +58,22 @@ describe('profile photos', () => {
 
   it.each(['..%2F..%2Fzarnik.db', '1-abc.jpg', 'x'])('serves nothing for the name %s', async (name) => {
     expect((await fetch(srv.url + '/api/avatars/' + name)).status).toBe(404);
+  });
+
+  it('keeps only the photo that won when uploads overlap', async () => {
+    const own = (await registerUser(srv.url, token, 'nika')).token;
+    const answers = await Promise.all([5, 6, 7, 8].map((fill) => upload(jpeg(fill), 'image/jpeg', own)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const me = (await (await fetch(srv.url + '/api/me', { headers: { Authorization: 'Bearer ' + own } })).json()) as { user: { avatar: string; id: number } };
+    const files = readdirSync(join(srv.dataDir, 'avatars')).filter((f) => f.startsWith(me.user.id + '-'));
+    expect(files).toEqual([me.user.avatar.split('/').pop()]);
+  });
+
+  it('refuses a photo over the size bound', async () => {
+    const big = Buffer.concat([jpeg(9), Buffer.alloc(1024 * 1024)]);
+    const r = await fetch(srv.url + '/api/avatar', { method: 'POST', headers: { Authorization: 'Bearer ' + other, 'Content-Type': 'image/jpeg' }, body: big });
+    expect(r.status).toBe(413);
+    expect(readdirSync(join(srv.dataDir, 'avatars')).filter((f) => !/^\d+-[0-9a-f]{32}\.jpg$/.test(f))).toEqual([]);
   });
 
   it('needs a session', async () => {

@@ -44,9 +44,16 @@ export function avatarRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string): v
     if (bytes.length > AVATAR_MAX_BYTES) throw new HttpError(413, 'Слишком большой запрос');
     const name = `${user.id}-${newFileId()}.jpg`;
     const part = join(dir, name + '.part');
-    await writeFile(part, bytes, { mode: 0o600 });
-    await rename(part, join(dir, name));
-    const old = fileOf(user.avatar);
+    try {
+      await writeFile(part, bytes, { mode: 0o600 });
+      await rename(part, join(dir, name));
+    } catch (e) {
+      await unlink(part).catch(() => undefined);
+      throw e;
+    }
+    // Read the photo being replaced only now: another upload may have landed while this one was
+    // written, and its file must go too.
+    const old = fileOf(userById(ctx.db, user.id)?.avatar ?? null);
     sql(ctx.db, 'UPDATE users SET avatar = ? WHERE id = ?').run(AVATAR_PREFIX + name, user.id);
     if (old) await unlink(old).catch(() => undefined);
     return changed(user.id);
