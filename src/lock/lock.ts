@@ -24,6 +24,8 @@ import { openPinSettings, renderBioRow } from './pin';
 export const KEY_PIN = 'applock';
 export const KEY_FAIL = 'applock_fail';
 export const KEY_BIO = 'applock_bio';
+/** The class of the lock's own dialog, the only one drawn above the lock screen. */
+const OWN_DIALOG = 'lock-dialog';
 
 export const TEXTS = {
   enter: 'Введите PIN-код',
@@ -55,13 +57,45 @@ interface AppStatePlugin {
 export const bio = (): BiometricPlugin | undefined => plugin<BiometricPlugin>('Biometric');
 
 export const pinState = (): PinState => readPin(store.get(KEY_PIN));
-export const failRecord = (): FailRecord => readFail(store.get(KEY_FAIL));
+
+/**
+ * The failure record is also held in memory and, when the store refuses it, in the tab's session
+ * store, so a full store never lets wrong entries go uncounted or a reload skip a pause.
+ */
+let heldFail: FailRecord = { n: 0, until: 0 };
+const later = (a: FailRecord, b: FailRecord): FailRecord => (b.n > a.n || (b.n === a.n && b.until > a.until) ? b : a);
+function tabFail(): FailRecord {
+  try {
+    return readFail(globalThis.sessionStorage?.getItem(KEY_FAIL) ?? null);
+  } catch {
+    return { n: 0, until: 0 };
+  }
+}
+export const failRecord = (): FailRecord => later(later(readFail(store.get(KEY_FAIL)), tabFail()), heldFail);
 
 /** Counts one wrong entry (lock screen or settings form alike) and stores it. */
 export function countWrong(): FailRecord {
   const f = afterWrong(failRecord(), Date.now());
-  store.setJSON(KEY_FAIL, f);
+  heldFail = f;
+  if (!store.trySet(KEY_FAIL, JSON.stringify(f))) {
+    try {
+      globalThis.sessionStorage?.setItem(KEY_FAIL, JSON.stringify(f));
+    } catch {
+      /* memory only */
+    }
+  }
   return f;
+}
+
+/** Forgets every wrong entry: after a right PIN or fingerprint, a new PIN, or the reset. */
+export function clearFails(): void {
+  heldFail = { n: 0, until: 0 };
+  store.remove(KEY_FAIL);
+  try {
+    globalThis.sessionStorage?.removeItem(KEY_FAIL);
+  } catch {
+    /* nothing kept there */
+  }
 }
 
 const S = {
@@ -170,7 +204,7 @@ async function tryBio(): Promise<void> {
   }
   if (answer?.ok === true) {
     if (!shown()) return;
-    store.remove(KEY_FAIL);
+    clearFails();
     unlock();
     return;
   }
@@ -209,7 +243,7 @@ async function submit(): Promise<void> {
   }
   if (!shown()) return;
   if (ok) {
-    store.remove(KEY_FAIL);
+    clearFails();
     S.bioLockout = false;
     unlock();
     return;
@@ -277,9 +311,12 @@ function lock(): void {
 async function forgot(): Promise<void> {
   const ZNK = mod('ZNK');
   if (!ZNK) return;
-  if (!(await ZNK.confirm(TEXTS.forgot, { ok: 'Сбросить', danger: true }))) return;
+  const asked = ZNK.confirm(TEXTS.forgot, { ok: 'Сбросить', danger: true });
+  // Only this question rises above the lock screen; dialogs left open in the app stay beneath it.
+  document.getElementById('dialogs')?.lastElementChild?.classList.add(OWN_DIALOG);
+  if (!(await asked)) return;
   store.remove(KEY_PIN);
-  store.remove(KEY_FAIL);
+  clearFails();
   bioOff();
   unlock();
   ZNK.logout();
@@ -340,13 +377,16 @@ function build(): void {
 function onKey(e: KeyboardEvent): void {
   if (!shown()) return;
   // The reset question lies above the lock screen and answers its own keys.
-  if (document.querySelector('#dialogs .dialog')) return;
+  if (document.querySelector('#dialogs .' + OWN_DIALOG)) return;
   const s = screen()!;
+  // No key reaches what lies beneath: not the page, nor a dialog left open there (whose own
+  // listeners sit on the document too).
+  e.stopImmediatePropagation();
   if (e.key === 'Tab') {
+    e.preventDefault();
     const items = [...s.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !b.disabled && b.getClientRects().length > 0);
     if (!items.length) return;
     const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    e.preventDefault();
     const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
     items[next].focus();
   } else if (/^[0-9]$/.test(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
@@ -355,15 +395,13 @@ function onKey(e: KeyboardEvent): void {
   } else if (e.key === 'Backspace') {
     e.preventDefault();
     removeDigit();
-  } else if (e.key === 'Enter') {
-    // Enter on a focused key presses it; elsewhere it submits.
+  } else if (e.key === 'Enter' || e.key === ' ') {
+    // Enter or Space on a focused key of the lock presses it; elsewhere Enter submits.
     const f = document.activeElement as HTMLElement | null;
     if (f && s.contains(f) && f.tagName === 'BUTTON') return;
     e.preventDefault();
-    void submit();
-  } else if (e.key === ' ') return;
-  else e.preventDefault();
-  e.stopPropagation();
+    if (e.key === 'Enter') void submit();
+  } else e.preventDefault();
 }
 
 function goBackground(): void {

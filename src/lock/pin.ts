@@ -4,7 +4,7 @@ import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { store } from '../core/store';
 import { makeRecord, checkPin, newPinError, secondsLeft } from './lock.pure';
-import { KEY_BIO, KEY_FAIL, KEY_PIN, bio, bioOff, clearBioLockout, countWrong, failRecord, pinState, type BioStatus } from './lock';
+import { KEY_BIO, KEY_PIN, bio, bioOff, clearBioLockout, clearFails, countWrong, failRecord, pinState, type BioStatus } from './lock';
 
 type Mode = 'on' | 'change' | 'off';
 
@@ -126,7 +126,7 @@ async function submitForm(button: HTMLButtonElement): Promise<void> {
       countWrong();
       return formError(T.wrongCurrent);
     }
-    store.remove(KEY_FAIL);
+    clearFails();
   }
   if (m === 'off') {
     store.remove(KEY_PIN);
@@ -152,7 +152,7 @@ async function submitForm(button: HTMLButtonElement): Promise<void> {
   if (mode !== m) return;
   // A PIN that could not be kept is reported, never announced as switched on.
   if (!stored) return formError(T.notStored);
-  store.remove(KEY_FAIL);
+  clearFails();
   renderPin();
   mod('ZNK')?.renderSettings();
   say(m === 'on' ? T.onDone : T.changed);

@@ -229,6 +229,63 @@ describe('app lock', () => {
     await context.close();
   });
 
+  it('keeps dialogs left open beneath it, and counts wrong entries when the store is full', async () => {
+    const { context, page } = await device();
+    await signIn(page, 'lena');
+    await setPin(page, '8642');
+    // A question left open in the app when the lock rises: it is neither tapped nor keyed through the lock.
+    await page.click('#btn-logout');
+    await page.locator('#dialogs .confirm-dialog').waitFor();
+    await page.evaluate(() => (window as any).ZNKLock.lock());
+    await page.locator('#lock-screen:not([hidden])').waitFor();
+    const onTop = await page.evaluate(() => {
+      const r = document.querySelector('#dialogs .dlg-ok')!.getBoundingClientRect();
+      return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('#lock-screen');
+    });
+    expect(onTop).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#dialogs .confirm-dialog').count()).toBe(1);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#lock-screen'))).toBe(true);
+    // Even a focus left on the question's answer does not let Space or Enter press it.
+    await page.evaluate(() => (document.querySelector('#dialogs .dlg-ok') as HTMLElement).focus());
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('1');
+    expect(await page.evaluate(() => [(window as any).ZNK.loggedIn(), (window as any).ZNKLock._state().typed])).toEqual([true, 1]);
+    await page.keyboard.press('Backspace');
+    await typePin(page, '8642');
+    await page.waitForFunction(() => document.getElementById('lock-screen')!.hidden);
+    // Unlocked, the question is back as it was.
+    await page.click('#dialogs .dlg-btn:not(.dlg-ok)');
+    expect(await page.evaluate(() => (window as any).ZNK.loggedIn())).toBe(true);
+
+    // A store with no room left: wrong entries still lead to the pause, and a reload keeps it.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(256 * 1024);
+      for (let i = 0; ; i++) {
+        try {
+          localStorage.setItem('filler' + i, chunk);
+        } catch {
+          if (chunk.length < 8) break;
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    await page.evaluate(() => (window as any).ZNKLock.lock());
+    for (let i = 0; i < 4; i++) {
+      await typePin(page, '1111');
+      await page.waitForFunction((n) => (document.getElementById('lock-error')!.textContent ?? '').endsWith(String(4 - n)), i);
+    }
+    await typePin(page, '1111');
+    await page.waitForFunction(() => (document.getElementById('lock-error')!.textContent ?? '').startsWith('Слишком много попыток. Подождите'));
+    await page.reload();
+    await page.locator('#lock-screen:not([hidden])').waitFor();
+    expect(await lockError(page)).toMatch(/^Слишком много попыток\. Подождите \d+ с$/);
+    expect(await page.isDisabled('#lock-key-1')).toBe(true);
+    await context.close();
+  });
+
   it('changed fingerprints switch fingerprint unlock off with its message', async () => {
     const { context, page } = await device('invalidated');
     await signIn(page, 'oleg');
