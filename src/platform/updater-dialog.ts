@@ -12,6 +12,8 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : typeof e === '
 export function createUpdaterDialog() {
   let st: UpdaterState | null = null;
   let nodes: ReturnType<typeof build> | null = null;
+  /** What had the focus before the dialog came up; it gets it back. */
+  let before: HTMLElement | null = null;
 
   function build() {
     const title = h('h3', { class: 'dlg-title', id: 'upd-title' });
@@ -46,7 +48,16 @@ export function createUpdaterDialog() {
     const error = h('div', { id: 'upd-error' }, emsg, h('div', { class: 'dlg-actions' }, close, retry));
     const card = h('div', { class: 'dlg-card upd-card' }, h('div', { class: 'upd-icon', text: '⬆️', attrs: { 'aria-hidden': 'true' } }), title, sub, forcedNote, changes, ask, progress, permission, error);
     const root = h('div', { class: 'dialog upd-dialog', id: 'upd-dialog', hidden: true, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'upd-title' } }, card);
-    $('dialogs').append(root);
+    // Tab goes round the dialog's own buttons: the page beneath answers no keys while it is up.
+    root.addEventListener('keydown', (e) => {
+      if (e.key !== 'Tab') return;
+      const items = [...card.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !b.disabled && b.getClientRects().length > 0);
+      if (!items.length) return;
+      e.preventDefault();
+      const at = items.indexOf(document.activeElement as HTMLButtonElement);
+      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
+      items[next].focus();
+    });
 
     main.addEventListener('click', () => {
       if (!st) return;
@@ -113,13 +124,22 @@ export function createUpdaterDialog() {
     const lines = changelogLines(r.changelog);
     p.list.replaceChildren(...lines.map((l) => h('li', { text: l })));
     p.changes.hidden = lines.length === 0;
+    // Only a dialog on screen stays in the dialogs layer: the page takes any dialog there for an open one.
+    if (!p.root.isConnected) {
+      before = document.activeElement as HTMLElement | null;
+      $('dialogs').append(p.root);
+    }
     p.root.hidden = false;
     stage('ask');
     p.main.focus();
   }
 
   function hide(): void {
-    if (nodes) nodes.root.hidden = true;
+    if (!nodes?.root.isConnected) return;
+    nodes.root.hidden = true;
+    nodes.root.remove();
+    if (before?.isConnected) before.focus();
+    before = null;
   }
 
   async function update(state: UpdaterState): Promise<void> {

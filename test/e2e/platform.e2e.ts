@@ -280,6 +280,36 @@ describe('the updater', () => {
     unlinkSync(join(srv.dataDir, 'release.json'));
     await context.close();
   });
+  it('a release put off with "Позже" leaves the keys to the overlays and the lock screen', async () => {
+    writeFileSync(join(srv.dataDir, 'release.json'), JSON.stringify({ versionCode: 43, versionName: '1.43', changelog: '', apkUrl: '/app.apk', sha256: 'cd'.repeat(32) }));
+    const { context, page } = await phone({ updater: 42 });
+    await signIn(page, 'bob');
+    await page.locator('#upd-dialog:not([hidden])').waitFor();
+    // The keyboard stays in the dialog while it is up.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#upd-dialog'))).toBe(true);
+    await page.click('#upd-later');
+    expect(await page.locator('#upd-dialog:not([hidden])').count()).toBe(0);
+    await page.click('.tb-btn[data-tab="settings"]');
+    await page.click('#btn-bg-notif');
+    await page.locator('#ov-notif:not([hidden])').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#ov-notif').waitFor({ state: 'hidden', timeout: 5000 });
+    await page.click('#btn-pin');
+    await page.click('#pin-on');
+    await page.fill('#pin-new', '1357');
+    await page.fill('#pin-new2', '1357');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#pin-submit');
+    await page.waitForFunction(() => localStorage.getItem('applock') !== null);
+    await page.evaluate(() => (window as any).ZNK.closeOverlays());
+    await page.evaluate(() => (window as any).ZNKLock.lock());
+    await page.locator('#lock-screen:not([hidden])').waitFor();
+    for (const d of '1357') await page.keyboard.press(d);
+    await page.locator('#lock-screen').waitFor({ state: 'hidden', timeout: 5000 });
+    unlinkSync(join(srv.dataDir, 'release.json'));
+    await context.close();
+  });
 });
 
 describe('the desktop shell', () => {
