@@ -204,6 +204,7 @@ export function createCore() {
     setFriendsBadge: shell.setFriendsBadge,
     openOverlay: shell.openOverlay,
     closeOverlays: shell.closeOverlays,
+    closeTopOverlay: shell.closeTopOverlay,
     renderSettings,
     refreshMe,
     setMe,

@@ -62,15 +62,18 @@ export function closeFull(): boolean {
 /** Full-screen view of a loaded picture; a tap anywhere closes it. */
 function showFull(src: string): void {
   const host = document.getElementById('app') ?? document.body;
+  const opener = document.activeElement as HTMLElement | null;
   const view = h(
     'div',
     { class: 'pc-full', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Фото', tabindex: '-1' } },
     h('img', { src, alt: '' }),
   );
   const close = () => {
+    const had = view.contains(document.activeElement);
     view.remove();
     document.removeEventListener('keydown', onKey, true);
     closeFullView = null;
+    if (had || document.activeElement === document.body) opener?.focus();
   };
   closeFullView = close;
   const onKey = (e: KeyboardEvent) => {

@@ -8,7 +8,7 @@ import { displayName, targetOf } from './feed.pure';
 import { agoText, syncCards } from './card';
 import { openSheet, type SheetAction } from '../core/actsheet';
 import { alertText } from './sheet';
-import { core, epoch, errText, me } from './state';
+import { core, epoch, errText, hideOverlay, me } from './state';
 
 const OV = 'ov-comments';
 const EMPTY = 'Комментариев пока нет — будьте первым!';
@@ -150,11 +150,7 @@ async function sendComment(): Promise<void> {
 }
 
 export function closeComments(): void {
-  const ov = $opt(OV);
-  if (ov) {
-    ov.hidden = true;
-    ov.classList.remove('open');
-  }
+  hideOverlay(OV);
   open = null;
   openSeq++;
 }

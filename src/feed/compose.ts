@@ -6,7 +6,7 @@ import { apiError } from '../core/api.pure';
 import type { Post, PostMedia } from '../core/records';
 import { LIM, TEXTS, itemLabel, maxItems, mmss, needsTrim, progressTexts, trimLabel, trimMax } from './compress.pure';
 import { compressPhoto, compressVideo, knownDuration, openVideo } from './compress';
-import { core, epoch, errText, toast } from './state';
+import { core, epoch, errText, hideOverlay, toast } from './state';
 
 export type Mode = 'post' | 'story';
 
@@ -61,11 +61,7 @@ async function close(): Promise<void> {
     // The publication may have ended while the question was open; then there is nothing to call off.
     if (st.run === run) stopRun();
   }
-  const ov = $opt(OV);
-  if (ov) {
-    ov.hidden = true;
-    ov.classList.remove('open');
-  }
+  hideOverlay(OV);
 }
 
 /** Calls off the running publication and leaves the overlay ready to publish again. */

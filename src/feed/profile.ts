@@ -6,7 +6,7 @@ import type { Post, User } from '../core/records';
 import { displayName, friendLine } from './feed.pure';
 import { postCard } from './card';
 import { alertText } from './sheet';
-import { core, epoch, errText, me, profile, toast } from './state';
+import { core, epoch, errText, hideOverlay, me, profile, toast } from './state';
 
 const HIDDEN = 'Пользователь скрыл список друзей';
 
@@ -106,10 +106,7 @@ async function openFriends(user: User): Promise<void> {
   const back = ov.querySelector<HTMLElement>('[data-own-back]');
   if (back && !back.dataset.bound) {
     back.dataset.bound = '1';
-    back.addEventListener('click', () => {
-      ov.hidden = true;
-      ov.classList.remove('open');
-    });
+    back.addEventListener('click', () => hideOverlay('ov-flist'));
   }
   const z = core();
   z.openOverlay('ov-flist');
@@ -133,8 +130,7 @@ async function openFriends(user: User): Promise<void> {
           h('span', { class: 'fl-text' }, h('span', { class: 'fl-name', text: displayName(f) }), h('span', { class: 'fl-login', text: '@' + f.username })),
         );
         row.addEventListener('click', () => {
-          ov.hidden = true;
-          ov.classList.remove('open');
+          hideOverlay('ov-flist');
           z.openProfile(f);
         });
         return row;

@@ -1,4 +1,5 @@
 // The feed module's records and the few core services every part of it uses.
+import { $opt } from '../core/dom';
 import { mod } from '../core/registry';
 import type { Post, StoryGroup } from '../core/records';
 import { createEpoch } from './feed.pure';
@@ -52,6 +53,21 @@ export function toast(text: string): void {
 
 export function errText(e: unknown, fallback: string): string {
   return e instanceof Error && e.message ? e.message : fallback;
+}
+
+/**
+ * Hides one of the feed's overlays. Closed from inside (its own button, a row in it), it leaves
+ * the way every overlay does, handing the focus back to the control that opened it.
+ */
+export function hideOverlay(id: string): void {
+  const ov = $opt(id);
+  if (!ov || ov.hidden) return;
+  const z = mod('ZNK');
+  if (z?.closeTopOverlay && ov.contains(document.activeElement)) z.closeTopOverlay();
+  if (!ov.hidden) {
+    ov.hidden = true;
+    ov.classList.remove('open');
+  }
 }
 
 /** Every post list on screen: the feed and the open profile. */

@@ -179,10 +179,17 @@ function current(): { g: StoryGroup; s: Story } | null {
   return g && s ? { g, s } : null;
 }
 
+/** What had the focus when the viewer opened: a strip item is found again after the strip is redrawn. */
+let opener: { el: HTMLElement | null; uid: string | null } = { el: null, uid: null };
+
 export function openViewer(gi: number): void {
   const g = stories.groups[gi];
   const l = ensureViewer();
   if (!g || !l) return;
+  if (!viewerOpen()) {
+    const el = document.activeElement as HTMLElement | null;
+    opener = { el, uid: el?.closest('#feed-stories .st-item')?.getAttribute('data-uid') ?? null };
+  }
   vw.gi = gi;
   vw.si = startIndex(g);
   pauseAll();
@@ -387,6 +394,7 @@ export function closeViewer(): void {
   const sheet = $opt('sv-sheet');
   if (sheet) sheet.hidden = true;
   vw.paused = false;
+  const hadFocus = !!l?.contains(document.activeElement) || document.activeElement === document.body;
   if (pending) {
     // Stories deleted here meanwhile stay gone.
     for (const g of pending) g.stories = g.stories.filter((x) => !deletedHere.has(x.id));
@@ -394,6 +402,11 @@ export function closeViewer(): void {
     pending = null;
   }
   drawStrip();
+  if (hadFocus) {
+    const back = opener.el?.isConnected ? opener.el : opener.uid ? $opt('feed-stories')?.querySelector<HTMLElement>(`.st-item[data-uid="${opener.uid}"]`) : null;
+    back?.focus();
+  }
+  opener = { el: null, uid: null };
 }
 
 function bindGestures(area: HTMLElement): void {

@@ -676,4 +676,38 @@ describe('accessibility of the feed', () => {
     expect(findings).toEqual([]);
     await D.context().close();
   }, 60000);
+
+  it('gives the focus back to the control that opened the comments, the friend list, a photo or the story viewer', async () => {
+    const D = await signedInDevice(browser, srv.url, 'ann');
+    await openFeed(D);
+    const focused = () => D.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      if (!a || a === document.body) return null;
+      return a.id || [a.getAttribute('data-act') ?? a.classList[0], a.closest('[data-pid]')?.getAttribute('data-pid') ?? a.getAttribute('data-uid')].join('|');
+    });
+    const viaKeys = async (opener: string, shown: string, closer: string | null) => {
+      await D.locator(opener).first().focus();
+      const before = await focused();
+      await D.keyboard.press('Enter');
+      await D.locator(shown).waitFor();
+      if (closer) {
+        await D.locator(closer).focus();
+        await D.keyboard.press('Enter');
+      } else await D.keyboard.press('Escape');
+      await D.locator(shown).waitFor({ state: 'hidden' });
+      return [opener, before, await focused()];
+    };
+    const seen: unknown[][] = [];
+    const card = '#feed-list .post-card';
+    seen.push(await viaKeys(`${card} [data-act="comments"]`, '#ov-comments', '#ov-comments [data-own-back]'));
+    await D.locator(`${card} .pc-cell.photo`).first().scrollIntoViewIfNeeded();
+    await D.locator(`${card} .pc-cell.photo img.loaded`).first().waitFor({ timeout: 10000 });
+    seen.push(await viaKeys(`${card} .pc-cell.photo:has(img.loaded)`, '.pc-full', null));
+    seen.push(await viaKeys(`#feed-stories .st-item[data-uid="${ben.user.id}"]`, '#sv-area img.sv-media', '#sv-close'));
+    await D.evaluate((u) => (window as any).ZNK.openProfile(u), ann.user);
+    await D.locator('#prof-friends:not([hidden])').waitFor();
+    seen.push(await viaKeys('#prof-friends', '#ov-flist', '#ov-flist [data-own-back]'));
+    expect(seen.map(([opener, , after]) => [opener, after])).toEqual(seen.map(([opener, before]) => [opener, before]));
+    await D.context().close();
+  }, 40000);
 });
