@@ -145,11 +145,15 @@ async function startService(b: BgPlugin): Promise<void> {
   if (!z) return;
   const token = z.state.token;
   if (!token) return;
+  // Signed out (or in as someone else) while the service answered: the questions were this session's.
+  const gone = () => z.state.token !== token;
   try {
     await b.start?.({ server: z.state.server, token, userId: z.state.me?.id });
+    if (gone()) return;
     const st = b.status ? await b.status() : null;
-    if (!st) return;
+    if (!st || gone()) return;
     if (st.notifications === false) await quietly(() => b.requestNotifications?.());
+    if (gone()) return;
     if (st.battery === false && store.get('batteryAsked') === null) {
       store.set('batteryAsked', '1');
       if (await z.confirm(BATTERY_QUESTION, { ok: 'Открыть' })) await quietly(() => b.requestBatteryExemption?.());

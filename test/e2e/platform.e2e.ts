@@ -32,6 +32,8 @@ interface PhoneScript {
   status?: Record<string, boolean>;
   /** `start` and `status` fail, the first repeating the token it was given. */
   failStart?: boolean;
+  /** `status` answers only when the test calls `window.__answerStatus()` (all the questions held). */
+  holdStatus?: boolean;
   /** The Updater plugin, reporting this installed version; `window.__upd` scripts its answers. */
   updater?: number;
 }
@@ -56,7 +58,16 @@ async function phone(script: PhoneScript = {}): Promise<{ context: BrowserContex
         BgService: {
           start: (o: { token: string }) => (rec('start', o), s.failStart ? Promise.reject(new Error('refused session ' + o.token)) : Promise.resolve()),
           stop: ok('stop'),
-          status: () => (rec('status'), s.failStart ? Promise.reject(new Error('no status')) : Promise.resolve(s.status ?? { notifications: true, battery: true, fullScreen: true, running: true })),
+          status: () => {
+            rec('status');
+            if (s.failStart) return Promise.reject(new Error('no status'));
+            const answer = s.status ?? { notifications: true, battery: true, fullScreen: true, running: true };
+            if (!s.holdStatus) return Promise.resolve(answer);
+            return new Promise((r) => {
+              const before = w.__answerStatus;
+              w.__answerStatus = () => (before?.(), r(answer));
+            });
+          },
           requestNotifications: ok('requestNotifications'),
           requestBatteryExemption: ok('requestBatteryExemption'),
           openFullScreenSettings: ok('openFullScreenSettings'),
@@ -219,6 +230,19 @@ describe('the background service', () => {
     expect(logs.filter((l) => l.includes(token))).toEqual([]);
     await fire(page, 'notificationTap', { chatId: 's' + supportId });
     await expect.poll(() => peer(page)).toEqual({ id: supportId, support: true });
+    await context.close();
+  });
+  it('asks nothing when the session it started for has ended by the time the service answers', async () => {
+    const { context, page } = await phone({ holdStatus: true, status: { notifications: false, battery: false, fullScreen: false, running: true } });
+    await signIn(page, 'bob');
+    await expect.poll(async () => (await calls(page, 'status')).length).toBeGreaterThan(0);
+    await page.evaluate(() => (window as any).ZNK.logout());
+    await page.locator('#screen-auth.active').waitFor();
+    await page.evaluate(() => (window as any).__answerStatus());
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await page.locator('.confirm-dialog').count()).toBe(0);
+    expect(await calls(page, 'requestNotifications')).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('batteryAsked'))).toBeNull();
     await context.close();
   });
 });
