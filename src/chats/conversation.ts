@@ -11,6 +11,7 @@ import { ReplayGuard } from './replay.pure';
 import { store } from '../core/store';
 import { settleByPage } from '../core/sending.pure';
 import * as outbox from './outbox';
+import { DRAFT_EVENT } from '../core/drafts';
 
 const PAGE = 50;
 /** A conversation's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */
@@ -328,8 +329,10 @@ function autoGrow(): void {
   input.style.overflowY = input.scrollHeight > 120 ? 'auto' : 'hidden';
 }
 
-function onInput(): void {
+function onInput(e?: Event): void {
   autoGrow();
+  // Text put back from a draft is not typing.
+  if (e && (e as unknown as Record<string, unknown>)[DRAFT_EVENT]) return;
   const { state } = ZNK();
   const s = socket();
   if (!state.peer || state.peer.support || state.group || state.sys || !s) return;

@@ -16,6 +16,7 @@ import { UserSchema, type Message, type User } from './records';
 import { checkRecord, guarded } from './check.pure';
 import type { SecurePayload, SendOptions } from './faces';
 import { platformHooks } from './platform-hooks';
+import { clearDrafts, switchDraft } from './drafts';
 
 /** The build's default server address (used in the phone app before one is typed). */
 const BUILD_DEFAULT_SERVER: string = import.meta.env.VITE_DEFAULT_SERVER || 'https://zarnik.example';
@@ -109,6 +110,7 @@ export function createCore() {
     }
     const input = $opt('msg-input') as HTMLTextAreaElement | null;
     if (input) input.value = '';
+    clearDrafts();
   }
 
   function logout(silent = false): void {
@@ -243,7 +245,10 @@ export function createCore() {
     /** Routes a notification tap (phone or desktop) to its screen. */
     onNotificationTap: (payload: unknown) => platformHooks.tap?.(payload),
     /** Tells the background service which conversation is on screen. */
-    tellActiveChat: (code?: string | null) => platformHooks.active?.(code),
+    tellActiveChat: (code?: string | null) => {
+      switchDraft(code);
+      platformHooks.active?.(code);
+    },
   };
   register('ZNK', ZNK);
   return ZNK;

@@ -88,6 +88,26 @@ describe('a conversation', () => {
     for (const p of [a1, a2, b]) await p.context().close();
   });
 
+  it('keeps unsent text with its own conversation: another one opens with its own text, not this one', async () => {
+    const a = await device('alice', DESKTOP);
+    const support = () => a.evaluate(() => (window as any).ZNK.openSupport());
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await a.locator('#screen-chat.active').waitFor();
+    await a.fill('#msg-input', 'для Боба');
+    await support();
+    await expect.poll(() => a.locator('#peer-name').textContent()).toBe('Поддержка Zarnik');
+    expect(await a.inputValue('#msg-input')).toBe('');
+    // Enter in the other conversation sends nothing typed for Bob.
+    expect(await a.locator('#btn-send').isHidden()).toBe(true);
+    await a.fill('#msg-input', 'вопрос');
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await expect.poll(() => a.inputValue('#msg-input')).toBe('для Боба');
+    expect(await a.locator('#btn-send').isVisible()).toBe(true);
+    await support();
+    await expect.poll(() => a.inputValue('#msg-input')).toBe('вопрос');
+    await a.context().close();
+  });
+
   it('keeps a message that arrives while the history is loading', async () => {
     const a = await device('alice');
     const b = await device('bob');
