@@ -125,6 +125,7 @@ function removeLocal(id: unknown, groupId: number | string | null = null): void 
     forgetLast(id);
     refreshChats();
   }
+  mod('ZNKChats')?.forgetMessage?.(id);
 }
 
 /**
@@ -146,6 +147,7 @@ function onDeleted(p: MessageDeleted | Record<string, unknown>): void {
   const scope = deletionScope(p as MessageDeleted, { me: state.me?.id ?? null, isAdmin: !!state.me?.isAdmin, peer });
   if (scope) dropLoaded(p.id);
   forgetLast(p.id);
+  mod('ZNKChats')?.forgetMessage?.(p.id);
   refreshChats();
 }
 

@@ -601,6 +601,7 @@ export function createConversation() {
     flushOutbox: () => void outbox.pump(),
     reset,
     forgetRecent: () => recent.clear(),
+    forgetMessage: (id: unknown) => recent.drop(id),
     guardReplays: (conv: string, list: Message[]) => guardReplays(conv, list),
     bind,
   };

@@ -37,6 +37,14 @@ export class RecentPages {
     if (page.length > this.perChat) page.splice(0, page.length - this.perChat);
   }
 
+  /** A deleted message leaves every kept page, so a re-open never draws it again. */
+  drop(id: unknown): void {
+    for (const page of this.pages.values()) {
+      const at = page.findIndex((m) => String(m.id) === String(id));
+      if (at >= 0) page.splice(at, 1);
+    }
+  }
+
   clear(): void {
     this.pages.clear();
   }

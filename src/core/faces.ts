@@ -326,6 +326,8 @@ export interface ZnkChats {
   reset?(): void;
   /** Forgets the pages of recently opened conversations (the next open fetches afresh); for diagnostics. */
   forgetRecent?(): void;
+  /** Forgets a deleted message in the pages of recently opened conversations. */
+  forgetMessage?(id: unknown): void;
   /** Marks copies of envelopes opened before in that conversation (a group: "g" + id); yields those marked. */
   guardReplays?(conv: string, list: Message[]): Message[];
 }

@@ -308,6 +308,29 @@ describe('message actions', () => {
     expect(await shown(a2, older)).toBe(true);
   });
 
+  it('a conversation opened again never draws a message deleted while another one was open', async () => {
+    const id = await sendText(b, alice, 'исчезну, пока ты в другом чате');
+    await expect.poll(() => shown(a2, id)).toBe(true);
+    await a2.evaluate((u) => (window as any).ZNK.openChat(u), admin.user);
+    const res = await fetch(`${srv.url}/api/messages/${id}/delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + bob.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ forAll: true }),
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => a2.evaluate((id) => (window as any).ZNK.state.chats.find((c: any) => c.user.id === id)?.lastMessage?.id, bob.user.id)).not.toBe(id);
+    // The first paint of the re-open comes from the pages kept in memory, before the server answers.
+    const drawnAtOnce = await a2.evaluate(
+      ({ u, id }) => {
+        const z = (window as any).ZNK;
+        void z.openChat(u);
+        return z.state.messages.some((m: any) => m.id === id) || !!document.querySelector(`#messages [data-mid="${id}"]`);
+      },
+      { u: bob.user, id },
+    );
+    expect(drawnAtOnce).toBe(false);
+  });
+
   it('stops a voice message playing on the other side when it is deleted for everyone', async () => {
     const id = await a1.evaluate(async (to) => {
       const w = window as any;
