@@ -111,14 +111,16 @@ export async function openComments(p: Post): Promise<void> {
 async function remove(c: Comment, node: HTMLElement): Promise<void> {
   const post = open;
   const seq = openSeq;
+  const era = epoch.now();
   if (!post) return;
   try {
     const a = await core().api<{ comments?: number }>(`/api/comments/${c.id}`, { method: 'DELETE' });
-    // The overlay may have moved on to another post meanwhile.
-    if (seq !== openSeq || open !== post) return;
-    node.remove();
+    if (!epoch.current(era)) return;
+    // The cards follow the new count even when the overlay has moved on to another post meanwhile.
     if (typeof a.comments === 'number') post.comments = a.comments;
     syncCards(post);
+    if (seq !== openSeq || open !== post) return;
+    node.remove();
   } catch (e) {
     if (seq === openSeq) void alertText(errText(e, 'Не удалось удалить'));
   }

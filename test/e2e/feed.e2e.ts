@@ -301,6 +301,32 @@ describe('a friend’s timeline', () => {
     await A.unroute('**/api/posts/*/like');
     expect((await feedOf(ann.token)).find((p) => p.id === postId)!.liked).toBe(true);
   });
+
+  it('a comment deleted while the overlay closes still lowers the count on the cards', async () => {
+    const n = card(A, postId).locator('[data-act="comments"] .pc-n');
+    const before = Number(await n.textContent());
+    await card(A, postId).locator('[data-act="comments"]').click();
+    await A.locator('#cm-list .cm-row, #cm-list .cm-empty').first().waitFor();
+    await A.fill('#cm-input', 'лишнее');
+    await A.press('#cm-input', 'Enter');
+    const row = A.locator('#cm-list .cm-row', { hasText: 'лишнее' });
+    await row.waitFor();
+    await expect.poll(() => n.textContent()).toBe(String(before + 1));
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await A.route('**/api/comments/*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const answered = A.waitForResponse((r) => r.url().includes('/api/comments/') && r.request().method() === 'DELETE');
+    await row.locator('.cm-more').click();
+    await A.click('#act-items .sheet-item >> text=Удалить комментарий');
+    await A.click('#ov-comments [data-own-back]');
+    release();
+    await answered;
+    await A.unroute('**/api/comments/*');
+    await expect.poll(() => n.textContent()).toBe(String(before));
+  });
 });
 
 describe('paging', () => {
