@@ -1,7 +1,7 @@
 // Groups on the server: roles and rights, the sealed send checked against every member's devices,
 // relays only to current members, server notes that no client can write, group files for members
 // only, deletion with the files, and the system channel's announcements and pictures.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer, Envelope, GroupSendAck } from '../../src/core/records';
@@ -252,5 +252,56 @@ describe('announcements and pictures', () => {
     const group = ((await ok.json()) as any).group;
     expect(group.avatar).toMatch(/^\/api\/pictures\/[0-9a-f]{32}\.jpg$/);
     await sleep(0);
+  });
+});
+
+describe('rights of every group route', () => {
+  // Who may do what: the owner (a), an administrator (b), a member (c), an outsider (d).
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1), Buffer.from([0xff, 0xd9])]);
+  const tokens = () => ({ owner: a.token, admin: b.token, member: c.token, outsider: d.token });
+  type Who = keyof ReturnType<typeof tokens>;
+  const routes: [string, (gid: number, token: string) => Promise<number>, Who[]][] = [
+    ['reads the record', (gid, t) => call(srv.url, `/api/groups/${gid}`, { token: t }).then((r) => r.status), ['owner', 'admin', 'member']],
+    ['reads the messages', (gid, t) => call(srv.url, `/api/groups/${gid}/messages`, { token: t }).then((r) => r.status), ['owner', 'admin', 'member']],
+    ['renames', (gid, t) => call(srv.url, `/api/groups/${gid}/rename`, { body: { name: 'Новое ' + t.slice(0, 4) }, token: t }).then((r) => r.status), ['owner', 'admin']],
+    [
+      'changes the photo',
+      (gid, t) =>
+        fetch(`${srv.url}/api/groups/${gid}/avatar`, { method: 'POST', headers: { Authorization: 'Bearer ' + t, 'Content-Type': 'image/jpeg' }, body: jpeg }).then((r) => r.status),
+      ['owner', 'admin'],
+    ],
+    ['adds a member', (gid, t) => call(srv.url, `/api/groups/${gid}/members`, { body: { userIds: [e.user.id] }, token: t }).then((r) => r.status), ['owner', 'admin']],
+    ['promotes a member', (gid, t) => call(srv.url, `/api/groups/${gid}/role`, { body: { userId: f.user.id, role: 'admin' }, token: t }).then((r) => r.status), ['owner', 'admin']],
+    ['removes a member', (gid, t) => call(srv.url, `/api/groups/${gid}/remove`, { body: { userId: f.user.id }, token: t }).then((r) => r.status), ['owner', 'admin']],
+    ['demotes the administrator', (gid, t) => call(srv.url, `/api/groups/${gid}/role`, { body: { userId: b.user.id, role: 'member' }, token: t }).then((r) => r.status), ['owner']],
+    ['removes the administrator', (gid, t) => call(srv.url, `/api/groups/${gid}/remove`, { body: { userId: b.user.id }, token: t }).then((r) => r.status), ['owner']],
+    ['demotes the owner', (gid, t) => call(srv.url, `/api/groups/${gid}/role`, { body: { userId: a.user.id, role: 'member' }, token: t }).then((r) => r.status), []],
+    ['deletes the group', (gid, t) => call(srv.url, `/api/groups/${gid}`, { method: 'DELETE', token: t }).then((r) => r.status), ['owner']],
+  ];
+  let e: AuthAnswer;
+  let f: AuthAnswer;
+  beforeAll(async () => {
+    e = await registerUser(srv.url, admin.token, 'evgeny');
+    f = await registerUser(srv.url, admin.token, 'filipp');
+  });
+
+  const cases = routes.flatMap(([what, run, allowed]) => (['owner', 'admin', 'member', 'outsider'] as Who[]).map((who) => [who, what, run, allowed.includes(who)] as const));
+  it.each(cases)('the %s %s', async (who, _what, run, allowed) => {
+    const g = await newGroup('Таблица', [b.user.id, c.user.id, f.user.id]);
+    await call(srv.url, `/api/groups/${g.id}/role`, { body: { userId: b.user.id, role: 'admin' }, token: a.token });
+    const status = await run(g.id, tokens()[who]);
+    expect(status).toBe(allowed ? 200 : who === 'outsider' ? 404 : 403);
+  });
+
+  it('leaves no picture behind when two photos are uploaded at once', async () => {
+    const g = await newGroup('Два фото');
+    const dir = join(srv.dataDir, 'pictures');
+    const before = new Set(readdirSync(dir));
+    const post = () =>
+      fetch(`${srv.url}/api/groups/${g.id}/avatar`, { method: 'POST', headers: { Authorization: 'Bearer ' + a.token, 'Content-Type': 'image/jpeg' }, body: jpeg });
+    await Promise.all([post(), post(), post()]);
+    const added = readdirSync(dir).filter((n) => !before.has(n));
+    const now = (await call(srv.url, `/api/groups/${g.id}`, { token: a.token })).data.group.avatar;
+    expect(added.map((n) => '/api/pictures/' + n)).toEqual([now]);
   });
 });

@@ -29,6 +29,7 @@ import {
   deleteGroupMessage,
   displayName,
   dropMember,
+  groupById,
   groupName,
   groupPage,
   groupRecord,
@@ -101,16 +102,19 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string): vo
   app.post<{ Params: { id: string } }>('/api/groups/:id/avatar', async (req) => {
     const { user: me } = requireUser(ctx, req);
     const gid = id(req.params.id);
-    const { group, member } = requireMember(ctx.db, gid, me.id);
+    const { member } = requireMember(ctx.db, gid, me.id);
     if (!rights(member.role)) throw new HttpError(403, NO_RIGHTS);
     const name = await storePicture(pictures, req.body);
-    // The group may have gone while the picture was written.
-    if (!memberOf(ctx.db, gid, me.id)) {
+    // While the picture was written the group may have gone, the uploader may have lost the
+    // rights, or another photo may have replaced the one read before: read them all again.
+    const now = groupById(ctx.db, gid);
+    const still = now ? memberOf(ctx.db, gid, me.id) : undefined;
+    if (!now || !still || !rights(still.role)) {
       removePicture(pictures, name);
-      throw new HttpError(404, 'Беседа не найдена');
+      throw !now || !still ? new HttpError(404, 'Беседа не найдена') : new HttpError(403, NO_RIGHTS);
     }
     sql(ctx.db, 'UPDATE groups SET avatar = ? WHERE id = ?').run(name, gid);
-    removePicture(pictures, group.avatar);
+    removePicture(pictures, now.avatar);
     systemNote(ctx, gid, me.id, `${displayName(me)} меняет фото беседы`);
     changed(ctx, gid, 'avatar');
     return full(gid, me.id);
