@@ -37,6 +37,29 @@ async function openAppearance(page: Page): Promise<void> {
 }
 
 describe('theme and appearance', () => {
+  it.each([
+    ['dark', 'light'],
+    ['system', 'dark'],
+  ] as const)('paints the %s theme dark while the app script is still loading (system %s)', async (theme, colorScheme) => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU', colorScheme });
+    await context.addInitScript((t) => localStorage.setItem('theme', t), theme);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const opened = page.goto(srv.url + '/');
+    await page.waitForFunction(() => !!document.getElementById('screen-auth'));
+    // What is on screen before the script runs: the page's own colours.
+    const early = await page.evaluate(() => getComputedStyle(document.getElementById('screen-auth')!.closest('#app') ?? document.body).backgroundColor);
+    release();
+    await opened;
+    expect(early).toBe('rgb(15, 21, 18)');
+    await context.close();
+  });
+
   it('follows the system dark scheme from the first paint', async () => {
     const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU', colorScheme: 'dark' });
     await context.addInitScript(() => {
