@@ -276,6 +276,8 @@ export interface ZnkLock {
 /** The settings tab's renderer. */
 export interface ZnkSettings {
   render(): void;
+  /** Sign-out: the name dialog and the crop of the account that left close. */
+  reset?(): void;
 }
 /** People and friends, invitations. */
 export interface ZnkSocial {

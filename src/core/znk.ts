@@ -72,7 +72,9 @@ export function createCore() {
   /** Keeps and stores the own record, but only one that passes its schema. */
   function setMe(user: User): void {
     const checked = checkRecord(UserSchema, user, 'own user');
-    if (!checked) return;
+    // Only the signed-in account's own record: an answer that arrives after a sign-out (or once
+    // another account has signed in) changes nothing.
+    if (!checked || !state.token || checked.id !== state.me?.id) return;
     state.me = checked;
     store.setJSON('me', checked);
     renderSettings();

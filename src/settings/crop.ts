@@ -135,6 +135,14 @@ async function done(): Promise<void> {
   }
 }
 
+/** Drops the picture being cropped (at sign-out; the overlays close with the account). */
+export function closeCrop(): void {
+  cur?.img.close?.();
+  cur = null;
+  pointers.clear();
+  pinch = null;
+}
+
 /** Decodes the chosen picture and opens the crop on it. */
 export async function openCrop(file: Blob): Promise<void> {
   let img: ImageBitmap;

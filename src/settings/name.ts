@@ -56,6 +56,11 @@ async function save(input: HTMLInputElement, button: HTMLButtonElement, error: H
   }
 }
 
+/** Closes the dialog if it is open (at sign-out). */
+export function closeNameDialog(): void {
+  if ($opt('name-dialog')) close();
+}
+
 export function openNameDialog(): void {
   const me = mod('ZNK')?.state.me;
   const host = $opt('dialogs');

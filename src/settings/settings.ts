@@ -238,5 +238,11 @@ function render(): void {
 }
 
 export function initSettings(): void {
-  register('ZNKSettings', { render });
+  register('ZNKSettings', {
+    render,
+    reset: () => {
+      nameDialog.ready?.closeNameDialog();
+      crop.ready?.closeCrop();
+    },
+  });
 }

@@ -134,6 +134,40 @@ describe('settings tab', () => {
     await page.unroute('**/api/profile/name');
   });
 
+  it('an answer that arrives after a sign-out changes nothing for the next account, and the name dialog goes with the account', async () => {
+    const mila = await registerUser(srv.url, admin.token, 'mila', 'Мила');
+    const p = await signedInDevice(browser, srv.url, 'mila');
+    await p.click('.tb-btn[data-tab="settings"]');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The server takes the change at once; its answer reaches the page only after the sign-out.
+    await p.route('**/api/profile/name', async (route) => {
+      const answer = await route.fetch();
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    await p.click('#btn-edit-name');
+    await p.fill('#name-input', 'Мила Старая');
+    const answered = p.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/profile/name'));
+    await p.click('#name-save');
+    await expect.poll(async () => (await apiCall<{ user: { displayName: string } }>(srv.url, '/api/me', { token: mila.token })).data.user.displayName).toBe('Мила Старая');
+    await p.evaluate(() => (window as any).ZNK.logout());
+    expect(await p.$('#name-dialog')).toBeNull();
+    await p.click('#tab-login');
+    await p.fill('#f-username', 'admin');
+    await p.fill('#f-password', 'secret1');
+    await p.click('#auth-submit');
+    await p.locator('#screen-main.active').waitFor();
+    release();
+    await answered;
+    // The page's own handling of the answer runs in the next turns of its event loop.
+    await p.evaluate(() => new Promise((r) => setTimeout(() => setTimeout(r, 0), 0)));
+    expect(await p.evaluate(() => [(window as any).ZNK.state.me.username, JSON.parse(localStorage.getItem('me')!).username])).toEqual(['admin', 'admin']);
+    await p.click('.tb-btn[data-tab="settings"]');
+    expect(await p.textContent('#set-login')).toBe('@admin · администратор');
+    await p.context().close();
+  });
+
   it('shows an administrator as one', async () => {
     const p = await signedInDevice(browser, srv.url, 'admin');
     await p.click('.tb-btn[data-tab="settings"]');
