@@ -10,6 +10,9 @@ import { core, epoch, errText, hideOverlay, me, profile, toast } from './state';
 
 const HIDDEN = 'Пользователь скрыл список друзей';
 
+/** Changes with every fresh start of the posts section, so a page asked for before it drops itself. */
+let loadSeq = 0;
+
 function section(): HTMLElement | null {
   return document.getElementById('prof-feed');
 }
@@ -44,10 +47,10 @@ export function onProfile(user: User): void {
   profile.more = false;
   posts.dataset.uid = String(user.id);
   posts.replaceChildren(h('h3', { class: 'prof-posts-title', text: 'Публикации' }), h('p', { class: 'prof-note', text: 'Загрузка…' }));
-  void loadPage(user, true);
+  void loadPage(user, true, ++loadSeq);
 }
 
-async function loadPage(user: User, first: boolean): Promise<void> {
+async function loadPage(user: User, first: boolean, seq: number): Promise<void> {
   const host = section()?.querySelector<HTMLElement>('#prof-posts');
   if (!host) return;
   const era = epoch.now();
@@ -57,12 +60,12 @@ async function loadPage(user: User, first: boolean): Promise<void> {
   try {
     a = await core().api(path);
   } catch {
-    if (!epoch.current(era) || profile.userId !== user.id) return;
+    if (!epoch.current(era) || seq !== loadSeq || profile.userId !== user.id) return;
     if (first) host.replaceChildren();
     return;
   }
   const ov = $opt('ov-profile');
-  if (!epoch.current(era) || profile.userId !== user.id || !ov || ov.hidden || host.dataset.uid !== String(user.id)) return;
+  if (!epoch.current(era) || seq !== loadSeq || profile.userId !== user.id || !ov || ov.hidden || host.dataset.uid !== String(user.id)) return;
   if (first) {
     const title = 'Публикации' + (a.count ? ' · ' + a.count : '');
     host.replaceChildren(h('h3', { class: 'prof-posts-title', text: title }));
@@ -88,7 +91,7 @@ async function loadPage(user: User, first: boolean): Promise<void> {
     const more = h('button', { type: 'button', class: 'btn-secondary prof-more', text: 'Показать ещё' });
     more.addEventListener('click', () => {
       more.disabled = true;
-      void loadPage(user, false);
+      void loadPage(user, false, seq);
     });
     host.append(more);
   }
@@ -178,6 +181,7 @@ export function privacySwitches(host: HTMLElement): void {
 }
 
 export function resetProfilePart(): void {
+  loadSeq++;
   profile.userId = null;
   profile.posts = [];
 }

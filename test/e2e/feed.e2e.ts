@@ -362,6 +362,27 @@ describe('paging', () => {
     expect(await D.locator('#feed-list .post-card').count()).toBe(31);
     await D.evaluate(() => (window as any).ZNK.closeOverlays());
 
+    // The profile shown again at once: the page asked for by the first showing, arriving last, is dropped.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    let asks = 0;
+    await D.route(`**/api/users/${eve.user.id}/posts*`, async (route) => {
+      if (asks++ === 0) await held;
+      await route.continue();
+    });
+    await D.evaluate((u) => (window as any).ZNK.openProfile(u), eve.user);
+    await expect.poll(() => asks).toBe(1);
+    await D.evaluate(() => (window as any).ZNK.closeOverlays());
+    await D.evaluate((u) => (window as any).ZNK.openProfile(u), eve.user);
+    await expect.poll(() => D.locator('#prof-posts .post-card').count()).toBe(10);
+    const late = D.waitForResponse((r) => r.url().includes(`/api/users/${eve.user.id}/posts`));
+    release();
+    await late;
+    await D.unroute(`**/api/users/${eve.user.id}/posts*`);
+    await expect.poll(() => D.locator('#prof-posts .post-card').count()).toBe(10);
+    expect(await D.locator('#prof-posts .prof-more').count()).toBe(1);
+    await D.evaluate(() => (window as any).ZNK.closeOverlays());
+
     // Pull to refresh from the top: a short pull does nothing, a long one reloads stories and posts.
     await D.locator('#feed-body').evaluate((e) => e.scrollTo(0, 0));
     const asked: string[] = [];
