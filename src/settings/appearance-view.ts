@@ -124,9 +124,12 @@ export async function choosePhoto(file: Blob): Promise<void> {
   }
   const a = ap();
   if (!a) return;
+  // The photo kept so far stays when the new one finds no room.
+  const prev = store.get(KEY_PHOTO);
   const fits = url.length <= PHOTO_MAX_CHARS && store.trySet(KEY_PHOTO, url) && roomLeft();
   if (!fits) {
     store.remove(KEY_PHOTO);
+    if (prev !== null) store.trySet(KEY_PHOTO, prev, false);
     window.alert(T.photoTooBig);
     a.apply();
     return;

@@ -164,4 +164,50 @@ describe('theme and appearance', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('ap-wp'))).toBe(false);
     await page.context().close();
   });
+  it('keeps the wallpaper photo it has when a new one finds no room', async () => {
+    const page = await signedInDevice(browser, srv.url, 'ben');
+    await openAppearance(page);
+    const choose = (w: number, h: number, noisy: boolean) =>
+      page.evaluate(
+        async ({ w, h, noisy }) => {
+          const c = new OffscreenCanvas(w, h);
+          const ctx = c.getContext('2d')!;
+          const img = ctx.createImageData(w, h);
+          for (let i = 0; i < img.data.length; i++) img.data[i] = noisy ? (i * 2654435761) >>> 24 : i % 4 === 3 ? 255 : 90;
+          ctx.putImageData(img, 0, 0);
+          const dt = new DataTransfer();
+          dt.items.add(new File([await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 })], 'p.jpg', { type: 'image/jpeg' }));
+          const input = document.getElementById('ap-photo-file') as HTMLInputElement;
+          input.files = dt.files;
+          input.dispatchEvent(new Event('change'));
+        },
+        { w, h, noisy },
+      );
+    await choose(300, 200, false);
+    await page.waitForFunction(() => (window as any).ZNKAppearance.get().wp.kind === 'photo');
+    const first = await page.evaluate(() => localStorage.getItem('appearanceWp'));
+    expect(first).toMatch(/^data:image\/jpeg;base64,/);
+    // Room for the session's records but not for a large picture.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(256 * 1024);
+      for (let i = 0; ; i++) {
+        try {
+          localStorage.setItem('filler' + i, chunk);
+        } catch {
+          if (chunk.length < 2) break;
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+      for (let i = 0; i < 3; i++) localStorage.removeItem('filler' + i);
+    });
+    const said = new Promise<string>((r) => page.once('dialog', (d) => (r(d.message()), void d.accept())));
+    await choose(1600, 1200, true);
+    expect(await said).toBe('Не удалось сохранить фото — выберите изображение поменьше');
+    expect(await page.evaluate(() => localStorage.getItem('appearanceWp'))).toBe(first);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ap-wp'))).toBe(true);
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('filler')) localStorage.removeItem(k);
+    });
+    await page.context().close();
+  });
 });
