@@ -5,6 +5,7 @@ import { $, $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Group, GroupChanged, Member, Message, User } from '../core/records';
 import { guarded } from '../core/check.pure';
+import { insertById } from '../chats/render.pure';
 import {
   PAGE,
   T,
@@ -391,8 +392,8 @@ export async function onGroupMessage(p: { message: Message; group?: { id?: numbe
     // An own send from this device takes its pending bubble's place (by client key), not a second one.
     const ck = m.clientKey;
     const dupe = state.messages.some((x) => String(x.id) === String(m.id) || (ck && (x.id === ck || x.ck === ck)));
-    if (!dupe) {
-      state.messages.push(m);
+    // In server order: before own sends still under way, and by id whatever order envelopes open in.
+    if (!dupe && insertById(state.messages, m)) {
       replayed = guardReplays(gid).includes(m);
       if (note) void refreshOpen(gid);
       renderMessages(false);
