@@ -10,9 +10,18 @@ export interface BlockTarget {
 
 export const REASON_MAX = 200;
 
+/** Closes the open block dialog, if any. */
+let closeOpen: (() => void) | null = null;
+
+/** The dialog names the last account's target: it goes at sign-out. */
+export function closeBlockDialog(): void {
+  closeOpen?.();
+}
+
 export function openBlockDialog(u: BlockTarget, action: 'block' | 'unblock', done: () => void): void {
   const z = mod('ZNK')!;
-  document.getElementById('adm-block-dlg')?.remove();
+  // One block dialog at a time, its key listener going with it.
+  closeOpen?.();
   const before = document.activeElement as HTMLElement | null;
   const blocking = action === 'block';
   const name = u.displayName || u.username;
@@ -40,6 +49,7 @@ export function openBlockDialog(u: BlockTarget, action: 'block' | 'unblock', don
   );
   const root = h('div', { class: 'dialog', id: 'adm-block-dlg', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'adm-block-title' } }, card);
   const close = () => {
+    if (closeOpen === close) closeOpen = null;
     root.remove();
     document.removeEventListener('keydown', onKey, true);
     before?.focus?.();
@@ -48,6 +58,15 @@ export function openBlockDialog(u: BlockTarget, action: 'block' | 'unblock', don
     if (e.key === 'Escape') {
       e.stopPropagation();
       close();
+    } else if (e.key === 'Tab') {
+      // The focus goes round the dialog's own fields and never reaches the panel beneath.
+      const items = [...card.querySelectorAll<HTMLElement>('input, button')].filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+      if (!items.length) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
+      items[next].focus();
     }
   };
   cancel.addEventListener('click', close);
@@ -56,14 +75,18 @@ export function openBlockDialog(u: BlockTarget, action: 'block' | 'unblock', don
     err.textContent = '';
     try {
       await z.api(`/api/admin/users/${u.id}/${action}`, { method: 'POST', body: blocking ? { reason: (reason?.value ?? '').trim() } : {} });
+      // Closed meanwhile by a sign-out: nothing of the panel is drawn again.
+      if (!root.isConnected) return;
       close();
       done();
     } catch (e) {
+      if (!root.isConnected) return;
       err.textContent = e instanceof Error && e.message ? e.message : 'Не удалось';
       ok.disabled = false;
     }
   });
   document.addEventListener('keydown', onKey, true);
+  closeOpen = close;
   $('dialogs').append(root);
   if (reason) setTimeout(() => reason.focus(), 50);
   else ok.focus();

@@ -18,7 +18,7 @@ import {
   type ReportFilter,
   type UserFilter,
 } from './admin.pure';
-import { openBlockDialog } from './block';
+import { closeBlockDialog, openBlockDialog } from './block';
 import { createAnnounce } from './announce';
 import { setBadges } from './badge';
 
@@ -440,6 +440,7 @@ export function createPanel() {
   }
 
   function reset(): void {
+    closeBlockDialog();
     usersSeq++;
     reportsSeq++;
     users = [];

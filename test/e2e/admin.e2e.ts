@@ -74,6 +74,11 @@ describe('the administrators’ panel', () => {
       await row('alice').getByRole('button', { name: 'Заблокировать' }).click();
       await page.locator('#adm-block-dlg').waitFor();
       expect(await audit(page)).toEqual([]);
+      // Tab and Shift+Tab go round the dialog and never reach the panel beneath it.
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await page.evaluate(() => !!document.activeElement?.closest('#adm-block-dlg'))).toBe(true);
+      }
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('#adm-block-dlg').count()).toBe(0);
     }
@@ -211,5 +216,14 @@ describe('the administrators’ panel', () => {
     // And it reaches the signed-in device at once.
     await expect.poll(() => alicePage.evaluate(() => (window as any).ZNKGroups?.unreadTotal?.() ?? 0)).toBeGreaterThan(0);
     await alicePage.context().close();
+  });
+
+  it('a sign-out takes an open block dialog with it', async () => {
+    await openPanel();
+    await row('alice').getByRole('button', { name: 'Заблокировать' }).click();
+    await page.locator('#adm-block-dlg').waitFor();
+    await page.evaluate(() => (window as any).ZNK.logout());
+    await page.locator('#screen-auth.active').waitFor();
+    expect(await page.locator('#adm-block-dlg').count()).toBe(0);
   });
 });
