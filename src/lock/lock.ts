@@ -105,6 +105,8 @@ const S = {
   bioLockout: false,
   bioBusy: false,
   awayAt: 0,
+  /** Back after the time away while a call ran: the lock rises once the call ends. */
+  afterCall: false,
 };
 
 export function clearBioLockout(): void {
@@ -277,6 +279,7 @@ function removeDigit(): void {
 
 /** Raises the lock screen now (only with a PIN and someone signed in). */
 function lock(): void {
+  S.afterCall = false;
   const state = pinState();
   if (state.kind === 'none' || !loggedIn()) return;
   const s = screen();
@@ -411,12 +414,21 @@ function goForeground(): void {
   if (!S.awayAt) return;
   const away = Date.now() - S.awayAt;
   S.awayAt = 0;
-  if (awayLocks(away, !!mod('ZNKCalls')?.active?.())) lock();
+  const inCall = !!mod('ZNKCalls')?.active?.();
+  if (awayLocks(away, inCall)) lock();
+  else if (inCall && awayLocks(away, false)) S.afterCall = true;
+}
+function onCall(e: Event): void {
+  const active = !!(e as CustomEvent<{ active?: boolean }>).detail?.active || !!mod('ZNKCalls')?.active?.();
+  if (!S.afterCall || active) return;
+  S.afterCall = false;
+  lock();
 }
 
 function init(): void {
   build();
   document.addEventListener('keydown', onKey, true);
+  window.addEventListener('znk:call', onCall);
   const app = plugin<AppStatePlugin>('App');
   if (app?.addListener) {
     void quietly(() => app.addListener!('appStateChange', (st) => (st?.isActive ? goForeground() : goBackground())));

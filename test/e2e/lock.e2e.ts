@@ -167,6 +167,24 @@ describe('app lock', () => {
     await page.clock.fastForward(60_000);
     await setHidden(page, false);
     expect(await lockShown(page)).toBe(false);
+    // The lock that the call held back rises once the call ends, so answering a call is no way in.
+    await page.evaluate(() => {
+      (window as any).ZNKCalls.active = () => false;
+      window.dispatchEvent(new CustomEvent('znk:call', { detail: { active: false, full: false } }));
+    });
+    expect(await lockShown(page)).toBe(true);
+    await typePin(page, '2468');
+    await page.waitForFunction(() => document.getElementById('lock-screen')!.hidden);
+    // A call that ends after a short time away leaves the app open.
+    await page.evaluate(() => ((window as any).ZNKCalls.active = () => true));
+    await setHidden(page, true);
+    await page.clock.fastForward(5_000);
+    await setHidden(page, false);
+    await page.evaluate(() => {
+      (window as any).ZNKCalls.active = () => false;
+      window.dispatchEvent(new CustomEvent('znk:call', { detail: { active: false, full: false } }));
+    });
+    expect(await lockShown(page)).toBe(false);
 
     // A wrong current PIN in the settings counts towards the same pauses.
     await page.click('.tb-btn[data-tab="settings"]');
