@@ -47,7 +47,8 @@ export const bgAvailable = (): boolean => !!bg();
 
 async function routeNotificationTap(payload: unknown): Promise<void> {
   const z = core();
-  if (!z) return;
+  // A notification left from a session that has ended leads nowhere: there is no one to open it for.
+  if (!z || !z.state.token || !z.state.me) return;
   const calls = mod('ZNKCalls');
   const token = z.state.token;
   const route = routeTap(payload as TapPayload, { calls: !!calls });

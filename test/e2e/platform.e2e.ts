@@ -230,8 +230,15 @@ describe('the background service', () => {
     expect(logs.filter((l) => l.includes(token))).toEqual([]);
     await fire(page, 'notificationTap', { chatId: 's' + supportId });
     await expect.poll(() => peer(page)).toEqual({ id: supportId, support: true });
+    // A notification left from before a sign-out opens nothing over the sign-in screen.
+    await page.evaluate(() => (window as any).ZNK.logout());
+    await page.locator('#screen-auth.active').waitFor();
+    for (const chatId of [String(bob.user.id), 's' + supportId, 'feed', 'sys']) await fire(page, 'notificationTap', { chatId, name: 'Боб' });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await page.evaluate(() => [...document.querySelectorAll('.screen.active')].map((s) => s.id))).toEqual(['screen-auth']);
     await context.close();
   });
+
   it('asks nothing when the session it started for has ended by the time the service answers', async () => {
     const { context, page } = await phone({ holdStatus: true, status: { notifications: false, battery: false, fullScreen: false, running: true } });
     await signIn(page, 'bob');
