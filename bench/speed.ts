@@ -164,8 +164,33 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
       await frame();
       if (i % 3 === 0) await floor();
     }
+    // Where a cold open goes: the page's request, a bare request (the round trip alone), and the
+    // page's 50 openings through the same path the conversation uses (the pool when it runs).
+    const parts = { page: [] as number[], bare: [] as number[], opening: [] as number[] };
+    for (let i = 0; i < 23; i++) {
+      let t0 = performance.now();
+      await z.api(`/api/messages/${partnerId}?limit=50`);
+      if (i >= 3) parts.page.push(performance.now() - t0);
+      t0 = performance.now();
+      await z.api('/api/me');
+      if (i >= 3) parts.bare.push(performance.now() - t0);
+      t0 = performance.now();
+      await Promise.all(messages.map((m: any) => w.ZNKE2E.decrypt(m)));
+      if (i >= 3) parts.opening.push(performance.now() - t0);
+    }
     const bubbles = area.querySelectorAll('[data-msg]').length;
-    return { cold: median(cold), coldP99: p99(cold), again: p99(again), againMedian: median(again), floor: median(floors), bubbles, workers: w.ZNKE2E.workers?.() ?? 0 };
+    return {
+      cold: median(cold),
+      coldP99: p99(cold),
+      again: p99(again),
+      againMedian: median(again),
+      floor: median(floors),
+      bubbles,
+      workers: w.ZNKE2E.workers?.() ?? 0,
+      page: median(parts.page),
+      bare: median(parts.bare),
+      opening: median(parts.opening),
+    };
   }, peerUser.user.id);
   rows.push(row('cold open of a 50-message page, median', ms(open.cold), ms(open.floor), open.cold / open.floor, '<= 1.0', open.cold / open.floor <= 1.0));
   rows.push(row('re-open, p99', ms(open.again), ms(open.floor), open.again / open.floor, '<= 0.5', open.again / open.floor <= 0.5));
@@ -273,6 +298,11 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
 
   print(rows);
   console.log(`  (cold open p99 ${ms(open.coldP99).trim()}; re-open median ${ms(open.againMedian).trim()}; ${open.workers} opening workers; ${open.bubbles} bubbles drawn; heap scroll ${steps.up} steps up, ${steps.down} down)`);
+  const part = (x: number) => `${ms(x).trim()} (${(x / open.floor).toFixed(2)})`;
+  console.log(
+    `  (cold open, its parts measured alone, each / the floor: the page request ${part(open.page)}, of it a bare request's round trip ${part(open.bare)}; ` +
+      `the 50 openings ${part(open.opening)}; what is left for drawing and merging ${part(Math.max(0, open.cold - open.page - open.opening))})`,
+  );
   await a.context().close();
   await b.context().close();
 }
