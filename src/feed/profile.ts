@@ -149,7 +149,7 @@ async function openFriends(user: User): Promise<void> {
 // ---- privacy switches
 
 function toggle(id: string, label: string, on: boolean, change: (on: boolean, input: HTMLInputElement) => void): HTMLElement {
-  const input = h('input', { type: 'checkbox', id, class: 'pv-switch-input', checked: on, attrs: { role: 'switch' } });
+  const input = h('input', { type: 'checkbox', id, class: 'pv-switch-input switch', checked: on, attrs: { role: 'switch' } });
   input.addEventListener('change', () => change(input.checked, input));
   return h('label', { class: 'pv-switch', attrs: { for: id } }, h('span', { class: 'pv-switch-label', text: label }), input);
 }

@@ -398,7 +398,7 @@ export function renderInfo(): void {
   const members = ordered(g.members ?? []);
   const av = h('div', { id: 'gi-avatar', class: 'avatar large gi-avatar', attrs: { 'aria-hidden': 'true' } });
   groupAvatar(av, g, z.state.server);
-  const mute = h('input', { id: 'gi-mute', attrs: { type: 'checkbox', role: 'switch' } }) as HTMLInputElement;
+  const mute = h('input', { id: 'gi-mute', class: 'switch', attrs: { type: 'checkbox', role: 'switch' } }) as HTMLInputElement;
   mute.checked = isMuted('g' + g.id);
   mute.addEventListener('change', () => {
     mod('ZNKSounds')?.setMuted?.('g' + g.id, mute.checked);
