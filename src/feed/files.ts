@@ -65,6 +65,7 @@ export function fileUrl(id: string): Promise<string> {
 }
 
 export function resetFiles(): void {
+  forgetDetached();
   cache.clear();
 }
 
@@ -72,6 +73,17 @@ export function resetFiles(): void {
 
 const observers = new Map<Element, IntersectionObserver>();
 const loaders = new WeakMap<Element, () => void>();
+/** Nodes waiting to come near, with their observer: ones whose card left the page are let go. */
+const waiting = new Map<Element, IntersectionObserver>();
+
+function forgetDetached(): void {
+  for (const [node, o] of waiting) {
+    if (node.isConnected) continue;
+    o.unobserve(node);
+    waiting.delete(node);
+    loaders.delete(node);
+  }
+}
 
 function observerFor(root: Element | null, margin: string): IntersectionObserver | null {
   if (typeof IntersectionObserver === 'undefined') return null;
@@ -83,6 +95,7 @@ function observerFor(root: Element | null, margin: string): IntersectionObserver
         for (const e of entries) {
           if (!e.isIntersecting) continue;
           o!.unobserve(e.target);
+          waiting.delete(e.target);
           const run = loaders.get(e.target);
           loaders.delete(e.target);
           run?.();
@@ -111,7 +124,9 @@ function watch(node: HTMLElement, load: () => void): void {
   const root = node.closest('.page-body, .ov-body');
   const o = observerFor(root, '600px 0px');
   if (!o) return load();
+  forgetDetached();
   loaders.set(node, load);
+  waiting.set(node, o);
   o.observe(node);
 }
 

@@ -682,6 +682,52 @@ describe('unsafe answers and late answers', () => {
   }, 30000);
 });
 
+describe('pictures waiting to come near', () => {
+  it('are let go when their cards leave the page before they ever loaded', async () => {
+    const gus = await registerUser(srv.url, admin.token, 'gus', 'Гусейн');
+    const hal = await registerUser(srv.url, admin.token, 'hal', 'Галина');
+    await befriend(gus, hal);
+    const jpeg = new Uint8Array(await makeJpeg(B, 200, 200));
+    const photoPost = async (caption: string) => {
+      const f = await (await fetch(`${srv.url}/api/social/upload?kind=photo`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + gus.token, 'Content-Type': 'application/octet-stream' },
+        body: jpeg,
+      })).json();
+      return (await apiCall<{ post: Post }>(srv.url, '/api/posts', { body: { caption, media: [{ id: f.id, type: 'photo', w: 200, h: 200 }] }, token: gus.token })).data.post.id;
+    };
+    const ids: number[] = [];
+    for (let i = 0; i < 15; i++) ids.push(await photoPost(`Фото ${i}`));
+    const D = await signedInDevice(browser, srv.url, 'hal');
+    // Every node the page's observers watch, as long as they watch it.
+    await D.evaluate(() => {
+      const w = window as unknown as { watched: Set<Element> };
+      w.watched = new Set();
+      const { observe, unobserve } = IntersectionObserver.prototype;
+      IntersectionObserver.prototype.observe = function (this: IntersectionObserver, t: Element) {
+        w.watched.add(t);
+        return observe.call(this, t);
+      };
+      IntersectionObserver.prototype.unobserve = function (this: IntersectionObserver, t: Element) {
+        w.watched.delete(t);
+        return unobserve.call(this, t);
+      };
+    });
+    await openFeed(D);
+    await expect.poll(() => D.locator('#feed-list .post-card').count()).toBe(15);
+    const detached = () => D.evaluate(() => [...(window as unknown as { watched: Set<Element> }).watched].filter((t) => t.classList.contains('pc-img') && !t.isConnected).length);
+    const waitingImgs = () => D.evaluate(() => [...(window as unknown as { watched: Set<Element> }).watched].filter((t) => t.classList.contains('pc-img')).length);
+    expect(await waitingImgs()).toBeGreaterThan(0);
+    // The oldest posts, far below and never loaded, go; a new one comes on top.
+    for (const id of ids.slice(0, 10)) await apiCall(srv.url, `/api/posts/${id}`, { method: 'DELETE', token: gus.token });
+    await photoPost('Новое фото');
+    await D.evaluate(() => (window as any).ZNKFeed.refresh());
+    await expect.poll(() => D.locator('#feed-list .post-card').count()).toBe(6);
+    await expect.poll(detached).toBe(0);
+    await D.context().close();
+  }, 40000);
+});
+
 describe('accessibility of the feed', () => {
   it('finds nothing serious on the timeline, compose, comments and the story viewer', async () => {
     const { readFileSync } = await import('node:fs');
