@@ -55,6 +55,8 @@ export function createPanel() {
   let usersSeq = 0;
   let reportsSeq = 0;
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Raised by every reset: what was started before it draws nothing. */
+  let gen = 0;
   let built: ReturnType<typeof build> | null = null;
 
   function build() {
@@ -153,7 +155,10 @@ export function createPanel() {
   }
 
   async function load(): Promise<void> {
+    const at = gen;
     await loadUsers();
+    // Reset (signed out) meanwhile: the rest belonged to the panel that went.
+    if (at !== gen) return;
     await Promise.all([loadStorage(), loadInvites(), loadReports()]);
   }
 
@@ -440,6 +445,7 @@ export function createPanel() {
   }
 
   function reset(): void {
+    gen++;
     closeBlockDialog();
     usersSeq++;
     reportsSeq++;

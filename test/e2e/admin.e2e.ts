@@ -226,4 +226,28 @@ describe('the administrators’ panel', () => {
     await page.locator('#screen-auth.active').waitFor();
     expect(await page.locator('#adm-block-dlg').count()).toBe(0);
   });
+
+  it('a panel load overtaken by a sign-out asks the server nothing more and draws nothing', async () => {
+    await signIn(page, 'admin');
+    await openPanel();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/admin/users', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = page.waitForRequest('**/api/admin/users');
+    await page.click('#adm-refresh');
+    await asked;
+    await page.evaluate(() => (window as any).ZNK.logout());
+    await page.locator('#screen-auth.active').waitFor();
+    const after: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/admin/') && after.push(r.url()));
+    release();
+    await page.waitForResponse('**/api/admin/users');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(after).toEqual([]);
+    expect(await page.locator('#ov-dev .ov-body > *').count()).toBe(0);
+    await page.unroute('**/api/admin/users');
+  });
 });
