@@ -31,6 +31,9 @@ type Emitter = { emit(ev: string, p: unknown): void };
 // ---- The list ----
 
 let listTicket = 0;
+/** Lists on their way, and the group messages counted by event meanwhile. */
+let listsLoading = 0;
+const arrivals: { gid: number; m: Message; counted: boolean }[] = [];
 
 async function openAll(list: (Message | null | undefined)[]): Promise<void> {
   const z = Z();
@@ -42,16 +45,29 @@ export async function loadGroups(): Promise<void> {
   const z = Z();
   const token = z.state.token;
   const ticket = ++listTicket;
+  const from = arrivals.length;
+  listsLoading++;
   try {
     const a = await z.api<{ groups?: Group[] }>('/api/groups');
     const groups = Array.isArray(a.groups) ? a.groups : [];
     for (const g of groups) noteMembers(g.members);
     await openAll(groups.map((g) => g.lastMessage));
     if (z.state.token !== token || ticket !== listTicket) return;
+    // A message that came by event while the list was on its way, newer than the list's last one,
+    // is not in the list's count yet: it stays counted and stays the last message.
+    for (const x of arrivals.slice(from)) {
+      const g = groups.find((y) => y.id === x.gid);
+      if (!g || !(Number(x.m.id) > Number(g.lastMessage?.id ?? 0))) continue;
+      g.lastMessage = x.m;
+      if (x.counted) g.unread = (g.unread || 0) + 1;
+    }
+    groups.sort((p, q) => groupSortTime(q) - groupSortTime(p));
     gs.groups = groups;
     redrawLists();
   } catch {
     /* a background refresh */
+  } finally {
+    if (--listsLoading === 0) arrivals.length = 0;
   }
 }
 
@@ -414,7 +430,9 @@ export async function onGroupMessage(p: { message: Message; group?: { id?: numbe
     const prev = Number(entry.lastMessage?.id ?? 0);
     if (!(prev > Number(m.id))) entry.lastMessage = m;
     if (p.group?.name) entry.name = p.group.name;
-    if (!shown && !mine && !note && !replayed) entry.unread = (entry.unread || 0) + 1;
+    const counted = !shown && !mine && !note && !replayed;
+    if (counted) entry.unread = (entry.unread || 0) + 1;
+    if (listsLoading) arrivals.push({ gid, m, counted });
   }
   afterIncoming(m, p, entry, mine, note, shown, replayed);
 }
@@ -529,6 +547,7 @@ export function openGroupKey(key: string): boolean {
 export function resetConv(): void {
   rowCache.clear();
   listTicket++;
+  arrivals.length = 0;
   gs.gen++;
   gs.groups = [];
 }

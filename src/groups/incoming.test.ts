@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register, resetRegistry } from '../core/registry';
 import type { Message } from '../core/records';
-import { onGroupMessage } from './conversation';
+import { loadGroups, onGroupMessage } from './conversation';
 import { gs } from './state';
 import { replacePending } from '../core/sending.pure';
 
@@ -12,6 +12,8 @@ const GID = 5;
 let state: { me: { id: number }; group: unknown; messages: Message[]; peer: null; sys: boolean };
 /** How long each message's envelope takes to open, by id. */
 let openDelay: Record<number, number> = {};
+/** The answer to the group list, handed out when the test says so. */
+let listAnswer: ((a: unknown) => void) | null = null;
 
 beforeEach(() => {
   resetRegistry();
@@ -25,6 +27,7 @@ beforeEach(() => {
     updateBadges: () => {},
     socket: () => null,
     previewText: () => '',
+    api: (path: string) => (path === '/api/groups' ? new Promise((r) => (listAnswer = r)) : Promise.reject(new Error('no'))),
   } as never);
 });
 afterEach(() => {
@@ -56,5 +59,28 @@ describe('an incoming group message in the open group', () => {
     await onGroupMessage({ message: msg(10, 2) });
     await onGroupMessage({ message: msg(10, 2) });
     expect(ids()).toEqual([9, 10]);
+  });
+});
+
+describe('a group list on its way while a message comes by event', () => {
+  it('keeps the message counted and as the last one when the list was made before it', async () => {
+    state.group = null;
+    gs.groups[0].lastMessage = msg(10, 2);
+    const loading = loadGroups();
+    await onGroupMessage({ message: msg(11, 2) });
+    expect(gs.groups[0].unread).toBe(1);
+    // The server made the list before message 11 was stored.
+    listAnswer!({ groups: [{ id: GID, name: 'Г', avatar: '', createdAt: 0, unread: 0, lastMessage: msg(10, 2) }] });
+    await loading;
+    expect([gs.groups[0].unread, gs.groups[0].lastMessage?.id]).toEqual([1, 11]);
+  });
+
+  it('takes the list as it is when it already holds the message', async () => {
+    state.group = null;
+    const loading = loadGroups();
+    await onGroupMessage({ message: msg(11, 2) });
+    listAnswer!({ groups: [{ id: GID, name: 'Г', avatar: '', createdAt: 0, unread: 1, lastMessage: msg(11, 2) }] });
+    await loading;
+    expect([gs.groups[0].unread, gs.groups[0].lastMessage?.id]).toEqual([1, 11]);
   });
 });
