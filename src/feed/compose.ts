@@ -72,6 +72,7 @@ function stopRun(): void {
   const publish = q<HTMLButtonElement>('#cmp-publish');
   if (publish) publish.disabled = false;
   setProgress(null);
+  drawItems();
 }
 
 function dropItems(): void {
@@ -128,6 +129,8 @@ export function openCompose(mode: Mode = 'post'): void {
 }
 
 async function pick(files: File[]): Promise<void> {
+  // A file added while a publication runs would be dropped with its items when it ends.
+  if (st.busy) return;
   for (const file of files) {
     if (st.items.length >= maxItems(st.mode)) {
       toast(st.mode === 'story' ? TEXTS.storyOne : TEXTS.postFour);
@@ -181,7 +184,7 @@ function drawItems(): void {
     id: 'cmp-add',
     class: 'cmp-add',
     text: '+',
-    hidden: st.items.length >= max,
+    hidden: st.items.length >= max || st.busy,
     attrs: { 'aria-label': st.items.length ? 'Ещё фото или видео' : 'Фото или видео' },
   });
   add.addEventListener('click', () => q<HTMLInputElement>('#cmp-file')?.click());
@@ -255,6 +258,7 @@ async function publishNow(): Promise<void> {
   const { signal } = run;
   if (publishBtn) publishBtn.disabled = true;
   setError('');
+  drawItems();
   const era = epoch.now();
   const items = [...st.items];
   const n = items.length;
@@ -317,6 +321,7 @@ async function publishNow(): Promise<void> {
       st.run = null;
       st.busy = false;
       if (publishBtn) publishBtn.disabled = false;
+      drawItems();
     }
   }
 }

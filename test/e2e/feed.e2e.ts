@@ -200,6 +200,8 @@ describe('calling off a publication', () => {
     });
     await compose({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(B, 800, 600) });
     await expect.poll(() => sent).toContain('/api/social/upload?kind=photo');
+    // Nothing can be added to a publication under way (it would vanish with its items at the end).
+    expect(await B.locator('#cmp-add').isHidden()).toBe(true);
     await callOff();
     await expect.poll(() => failed, { timeout: 3000 }).toContain('/api/social/upload?kind=photo');
     release();
