@@ -42,7 +42,13 @@ function onReport(raw: unknown): void {
 
 export function initAdmin(): void {
   register('ZNKAdmin', {
-    open: (section?: string) => void panel.run((p) => p.open(section)),
+    open: (section?: string) => {
+      const token = mod('ZNK')?.state.token;
+      // The panel may still be loading: it opens only for the session that asked for it.
+      void panel.run((p) => {
+        if (token && mod('ZNK')?.state.token === token) p.open(section);
+      });
+    },
     load: () => void panel.ready?.load(),
     loadReports: () => void panel.ready?.loadReports(),
     isOpen: () => panel.ready?.isOpen() ?? false,

@@ -250,4 +250,29 @@ describe('the administrators’ panel', () => {
     expect(await page.locator('#ov-dev .ov-body > *').count()).toBe(0);
     await page.unroute('**/api/admin/users');
   });
+
+  it('a panel still loading when the session ends does not open on the sign-in screen', async () => {
+    const { page: fresh } = await openDevice(browser, srv.url, DESKTOP);
+    await signIn(fresh, 'admin');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await fresh.route(/\/assets\/panel-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = fresh.waitForRequest(/\/assets\/panel-[^/]*\.js$/);
+    await fresh.click('.tb-btn[data-tab="settings"]');
+    await fresh.click('#btn-dev');
+    await asked;
+    await fresh.evaluate(() => (window as any).ZNK.logout());
+    await fresh.locator('#screen-auth.active').waitFor();
+    const after: string[] = [];
+    fresh.on('request', (r) => r.url().includes('/api/admin/') && after.push(r.url()));
+    release();
+    await fresh.waitForResponse(/\/assets\/panel-[^/]*\.js$/);
+    await fresh.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await fresh.locator('#ov-dev').isHidden()).toBe(true);
+    expect(after).toEqual([]);
+    await fresh.context().close();
+  });
 });
