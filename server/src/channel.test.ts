@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer, Envelope, Message, MessageSendAck } from '../../src/core/records';
 import { DEFAULT_SEND_RATE } from './app';
 import { keyId } from './keys';
+import { ENVELOPE_MAX } from './messages';
 import { call, closeAll, collect, connect, deviceKey, next, registerAdmin, registerUser, roundTrip, sleep, testServer, type Client, type TestServer } from './testing';
 
 let srv: TestServer;
@@ -171,7 +172,7 @@ describe('message:send', () => {
     ['an envelope without keys', { to: 'BOB', enc: envelope([]) }],
     ['an envelope with a bad kid', { to: 'BOB', enc: envelope(['XYZ']) }],
     ['an envelope with a missing field', { to: 'BOB', enc: { ...envelope(['0011223344556677']), ct: undefined } }],
-    ['an envelope that is too big', { to: 'BOB', enc: envelope(['0011223344556677'], { pad: 'x'.repeat(70000) }) }],
+    ['an envelope that is too big', { to: 'BOB', enc: envelope(['0011223344556677'], { pad: 'x'.repeat(ENVELOPE_MAX) }) }],
     ['an array envelope', { to: 'BOB', enc: [1] }],
     ['a plain attachment', { to: 'BOB', text: 'x', media: 'photo' }],
     ['an unknown media kind', { to: 'BOB', enc: envelope(['0011223344556677']), media: 'exe' }],

@@ -4,13 +4,16 @@ import { sql, type Database } from './db';
 import { isObj, toId } from './validate';
 
 export const TEXT_MAX = 4000;
-/** Largest envelope, as JSON text. */
-export const ENVELOPE_MAX = 64 * 1024;
+/** Largest sealed content (`ct`) of an envelope, as Base64 text. */
+export const ENVELOPE_CT_MAX = 64 * 1024;
 /**
- * Most wrapped keys in one envelope: the devices of both accounts, and for support the devices of
- * every administrator as well.
+ * Most wrapped keys in one envelope: the devices of both accounts, for support the devices of
+ * every administrator as well, and for a group every device of each of its 50 members (at most
+ * 10 keys each), with room to spare.
  */
-export const ENVELOPE_KEYS_MAX = 256;
+export const ENVELOPE_KEYS_MAX = 512;
+/** Largest envelope, as JSON text: the content and a full set of wrapped keys (about 130 bytes each). */
+export const ENVELOPE_MAX = ENVELOPE_CT_MAX + ENVELOPE_KEYS_MAX * 192;
 export const MIDS_MAX = 4;
 export const MEDIA_KINDS = ['photo', 'video', 'voice', 'file'] as const;
 
@@ -66,7 +69,7 @@ const b64 = (v: unknown, max: number): v is string => typeof v === 'string' && v
 export function isEnvelope(v: unknown): v is Envelope {
   if (!isObj(v)) return false;
   if (typeof v.v !== 'number' || !Number.isInteger(v.v)) return false;
-  if (!b64(v.spk, 200) || !b64(v.epk, 200) || !b64(v.iv, 64) || !b64(v.ct, ENVELOPE_MAX)) return false;
+  if (!b64(v.spk, 200) || !b64(v.epk, 200) || !b64(v.iv, 64) || !b64(v.ct, ENVELOPE_CT_MAX)) return false;
   if (!Array.isArray(v.k) || v.k.length === 0 || v.k.length > ENVELOPE_KEYS_MAX) return false;
   return v.k.every((e) => isObj(e) && typeof e.kid === 'string' && /^[0-9a-f]{16}$/.test(e.kid) && b64(e.iv, 64) && b64(e.wk, 200));
 }

@@ -2,14 +2,15 @@
 // record, however hostile, gets past it with a wrong type or throws on the way.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { TEXT_MAX as SERVER_TEXT_MAX } from '../../server/src/messages';
+import { ENVELOPE_KEYS_MAX as SERVER_ENVELOPE_KEYS_MAX, TEXT_MAX as SERVER_TEXT_MAX } from '../../server/src/messages';
+import { MAX_DEVICE_KEYS } from '../../server/src/keys';
 import { validLogin } from '../../server/src/users';
 import { DISPLAY_NAME_MAX, cleanDisplayName } from '../../server/src/names';
-import { groupName } from '../../server/src/groups';
+import { MAX_MEMBERS, groupName } from '../../server/src/groups';
 import { COMMENT_MAX as SERVER_COMMENT_MAX } from '../../server/src/feed';
 import { checkAck, checkAnswer, checkEvent, checkPayload } from './boundary.pure';
 import { CUT_MARK, cut, resetWarnings } from './check.pure';
-import { COMMENT_MAX, LOGIN_MAX, NAME_MAX, SEALED_TEXT_MAX, TEXT_MAX, type ChatEntry, type Message, type User } from './records';
+import { COMMENT_MAX, ENVELOPE_KEYS_MAX, LOGIN_MAX, NAME_MAX, SEALED_TEXT_MAX, TEXT_MAX, type ChatEntry, type Message, type User } from './records';
 
 const user = (over: Record<string, unknown> = {}) => ({ id: 7, username: 'ann', displayName: 'Анна', ...over });
 const msg = (over: Record<string, unknown> = {}) => ({ id: 10, from: 7, to: 1, createdAt: 1_700_000_000_000, text: 'привет', ...over });
@@ -27,6 +28,9 @@ describe('limits', () => {
     expect(TEXT_MAX).toBe(SERVER_TEXT_MAX);
     expect(NAME_MAX).toBe(DISPLAY_NAME_MAX);
     expect(COMMENT_MAX).toBe(SERVER_COMMENT_MAX);
+    // A full group whose members each have the most device keys still fits one envelope.
+    expect(ENVELOPE_KEYS_MAX).toBe(SERVER_ENVELOPE_KEYS_MAX);
+    expect(ENVELOPE_KEYS_MAX).toBeGreaterThanOrEqual(MAX_MEMBERS * MAX_DEVICE_KEYS);
     expect(validLogin('a'.repeat(LOGIN_MAX))).toBe(true);
     expect(validLogin('a'.repeat(LOGIN_MAX + 1))).toBe(false);
   });

@@ -67,6 +67,9 @@ export interface UserLocal {
 export type User = InferOutput<typeof UserSchema> & UserLocal;
 
 /** One wrapped content key of an envelope, for one recipient device. */
+/** Most wrapped keys in one envelope: every device of a full group, as the server allows. */
+export const ENVELOPE_KEYS_MAX = 512;
+
 export const EnvelopeKeySchema = object({ kid: text(64), iv: text(TOKEN_MAX), wk: text(TOKEN_MAX) });
 export type EnvelopeKey = InferOutput<typeof EnvelopeKeySchema>;
 
@@ -77,7 +80,7 @@ export const EnvelopeSchema = object({
   epk: text(TOKEN_MAX),
   iv: text(TOKEN_MAX),
   ct: pipe(string(), maxLength(SEALED_TEXT_MAX)),
-  k: pipe(array(EnvelopeKeySchema), maxLength(256)),
+  k: pipe(array(EnvelopeKeySchema), maxLength(ENVELOPE_KEYS_MAX)),
 });
 export type Envelope = InferOutput<typeof EnvelopeSchema>;
 
