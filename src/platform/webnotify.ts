@@ -76,8 +76,15 @@ function setUnread(total: number): void {
 
 function openTarget(chatId: string): void {
   const z = mod('ZNK');
+  if (!z || !z.loggedIn()) return;
+  // Groups ("g{id}") and the system channel ("sys") are opened by their own module.
+  if (/^(g[1-9]\d*|sys)$/.test(chatId)) {
+    z.closeOverlays();
+    mod('ZNKGroups')?.openFromKey?.(chatId);
+    return;
+  }
   const t = chatTarget(chatId);
-  if (!z || !t || !z.loggedIn()) return;
+  if (!t) return;
   z.closeOverlays();
   const list = t.support ? z.state.supChats : z.state.chats;
   const user = list.find((c) => c.user.id === t.id)?.user;
