@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -67,6 +67,8 @@ afterAll(async () => {
 });
 
 async function micCentre(page: Page): Promise<{ x: number; y: number }> {
+  // The conversation slides in when it opens: the button's place is read once it stands still.
+  await motionSettled(page);
   const box = (await page.locator('#btn-mic').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
