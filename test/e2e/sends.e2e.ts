@@ -111,7 +111,8 @@ describe('sends', () => {
     proxy.fromServer = null;
     await a.locator('.msg-row.failed .sf-retry').click();
     await expect.poll(() => a.locator('.msg-row.failed').count()).toBe(0);
-    expect(await pendingLeft(a)).toBe(0);
+    // The retried bubble stays pending until the server answers the resend.
+    await expect.poll(() => pendingLeft(a)).toBe(0);
     expect((await texts(a)).filter((t) => t === 'без ответа')).toHaveLength(1);
     expect(fromAlice() - before).toBe(1);
     await expect.poll(async () => (await texts(b)).filter((t) => t === 'без ответа')).toHaveLength(1);
