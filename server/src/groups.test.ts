@@ -146,10 +146,12 @@ describe('the sealed send', () => {
     expect(listed[0]).toMatchObject({ userId: b.user.id, publicKeys: keys.b });
     const atB = next(sb, 'group:message');
     const atC = next(sc, 'group:message');
-    const ok = await gsend(sa, { groupId: g.id, enc: envelope(kidsFor('a', 'b', 'c')), kind: 'system', text: 'подделка', ck: 'tmp1-x' });
+    const sealed = envelope(kidsFor('a', 'b', 'c'));
+    const ok = await gsend(sa, { groupId: g.id, enc: sealed, kind: 'system', text: 'подделка', ck: 'tmp1-x' });
     expect('message' in ok && ok.message.kind).toBeFalsy();
     expect('message' in ok && ok.message.text).toBeFalsy();
-    expect((await atB).message.enc).toBeTruthy();
+    // Relayed exactly as sealed, without the text and kind the client tried to add.
+    expect((await atB).message.enc).toEqual(sealed);
     expect((await atC).group?.name).toBe('Шифр');
     await roundTrip(sd);
     expect(atD).toHaveLength(0);
