@@ -115,6 +115,23 @@ export function checkQuota(store: FileStore, uploader: Id, size: number): void {
 }
 
 /**
+ * Writes the bytes under a temporary name, renames them into place, then records them; when the
+ * record throws, neither file stays. So a path never names half a file and a row never a missing one.
+ */
+export async function placeFile(path: string, bytes: Buffer, record: () => void): Promise<void> {
+  const part = path + '.part';
+  await writeFile(part, bytes, { flag: 'wx', mode: 0o600 });
+  try {
+    await rename(part, path);
+    record();
+  } catch (e) {
+    await unlink(part).catch(() => {});
+    await unlink(path).catch(() => {});
+    throw e;
+  }
+}
+
+/**
  * Stores one ciphertext for a personal or support recipient. The bytes are written under a temporary
  * name and renamed into place, so a file id never names half a file; the row comes after the bytes,
  * so a row never names a missing file.
@@ -124,10 +141,7 @@ export async function storeFile(store: FileStore, uploader: Id, toUser: Id | { g
   const group = typeof toUser === 'number' ? null : toUser.group;
   const id = newFileId();
   const path = filePath(store, id);
-  const part = path + '.part';
-  await writeFile(part, bytes, { flag: 'wx', mode: 0o600 });
-  try {
-    await rename(part, path);
+  await placeFile(path, bytes, () =>
     // Checked again here: other uploads of the account may have finished while this one was written.
     store.db
       .transaction(() => {
@@ -141,12 +155,8 @@ export async function storeFile(store: FileStore, uploader: Id, toUser: Id | { g
           now,
         );
       })
-      .immediate();
-  } catch (e) {
-    await unlink(part).catch(() => {});
-    await unlink(path).catch(() => {});
-    throw e;
-  }
+      .immediate(),
+  );
   return fileById(store.db, id)!;
 }
 

@@ -2,11 +2,10 @@
 // (the feed is not end-to-end encrypted) under random ids. Every upload's bytes must be of the kind
 // it claims, so a stored file can only ever be served as a picture or a video.
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Id } from '../../src/core/records';
 import { sql, type Database } from './db';
-import { isFileId, newFileId } from './files';
+import { isFileId, newFileId, placeFile } from './files';
 import { HttpError } from './validate';
 
 export type SocialKind = 'photo' | 'video' | 'thumb';
@@ -100,10 +99,7 @@ export async function storeSocialFile(store: SocialStore, owner: Id, kind: Socia
   const mime = contentTypeFor(kind, bytes);
   const id = newFileId();
   const path = socialPath(store, id);
-  const part = path + '.part';
-  await writeFile(part, bytes, { flag: 'wx', mode: 0o600 });
-  try {
-    await rename(part, path);
+  await placeFile(path, bytes, () =>
     store.db
       .transaction(() => {
         checkSocialQuota(store, owner, bytes.length);
@@ -116,12 +112,8 @@ export async function storeSocialFile(store: SocialStore, owner: Id, kind: Socia
           now,
         );
       })
-      .immediate();
-  } catch (e) {
-    await unlink(part).catch(() => {});
-    await unlink(path).catch(() => {});
-    throw e;
-  }
+      .immediate(),
+  );
   return socialFileById(store.db, id)!;
 }
 
