@@ -9,7 +9,7 @@ import type { Ctx, Hub } from './context';
 import { sql } from './db';
 import { checkMids, linkFiles } from './files';
 import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
-import { markRead, messageByClientKey, parseSendRequest, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
+import { markRead, messageByClientKey, parseSendRequest, sendWasDeleted, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
 import { adminIds, contactsOf, publicUser, sharesContact, supportUser, userById, type UserRow } from './users';
 import { isObj, toId } from './validate';
 import { groupSend, memberOf, readGroup, SEND_FAILED as GROUP_SEND_FAILED } from './groups';
@@ -241,6 +241,8 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
         if (done.to_id !== req.to || !!done.support !== req.support) return { error: 'Неверное сообщение' };
         return { message: serializeMessage(done, userId) };
       }
+      // Its message was deleted for everyone meanwhile: stored again it would come back.
+      if (sendWasDeleted(db, userId, req.ck)) return { deleted: true };
     }
     // Counted only for what may store a message: a repeat above costs nothing, so a resend after a
     // lost answer is never refused as too fast while its message is stored.

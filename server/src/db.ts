@@ -294,6 +294,22 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'client keys of messages deleted for everyone',
+    sql: `
+      -- A send whose message was deleted for everyone is answered as deleted, not stored again,
+      -- when a device of the sender sends it once more under the same client key. Kept for a while.
+      CREATE TABLE deleted_sends (
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        client_key TEXT    NOT NULL,
+        deleted_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, client_key)
+      ) WITHOUT ROWID;
+      CREATE INDEX deleted_sends_at ON deleted_sends(deleted_at);
+      CREATE INDEX deleted_sends_user_at ON deleted_sends(user_id, deleted_at);
+    `,
+  },
 ];
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {

@@ -4,7 +4,7 @@
 import type { Id, MessageDeleted } from '../../src/core/records';
 import { sql, type Database } from './db';
 import { deleteMessageFiles, type FileStore } from './files';
-import type { MessageRow } from './messages';
+import { rememberDeletedSend, type MessageRow } from './messages';
 import { adminIds, supportUser, type UserRow } from './users';
 import { HttpError } from './validate';
 
@@ -85,7 +85,7 @@ export interface Deleted {
  * server linked to this message, whatever the client named; a hidden message is never handed to
  * that account again.
  */
-export function deleteMessage(db: Database, files: FileStore, me: UserRow, id: Id, forAll: boolean): Deleted {
+export function deleteMessage(db: Database, files: FileStore, me: UserRow, id: Id, forAll: boolean, now = Date.now()): Deleted {
   const m = sql(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
   const conv = m ? conversationOf(db, m, me) : null;
   if (!m || !conv) throw new HttpError(404, MESSAGE_NOT_FOUND);
@@ -105,6 +105,7 @@ export function deleteMessage(db: Database, files: FileStore, me: UserRow, id: I
   const removed = deleteMessageFiles(files, m.id);
   db.transaction(() => {
     sql(db, 'DELETE FROM messages WHERE id = ?').run(m.id);
+    rememberDeletedSend(db, m, now);
     refreshDialog(db, a, b, conv.support, m.id);
     refreshDialog(db, b, a, conv.support, m.id);
   })();

@@ -6,7 +6,7 @@ import type { Ctx } from './context';
 import { sql, type Database } from './db';
 import { ALREADY_SENT, FILE_NOT_FOUND, deleteMessageFiles, deleteUnsentGroupFiles, fileById, linkFiles } from './files';
 import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
-import { CLIENT_KEY, ENVELOPE_MAX, isEnvelope, MEDIA_KINDS, MIDS_MAX, serializeMessage, type MessageRow } from './messages';
+import { CLIENT_KEY, ENVELOPE_MAX, isEnvelope, MEDIA_KINDS, MIDS_MAX, rememberDeletedSend, sendWasDeleted, serializeMessage, type MessageRow } from './messages';
 import { publicUser, userById, type UserRow } from './users';
 import { HttpError, isObj, oneLine, toId } from './validate';
 
@@ -357,6 +357,8 @@ export function groupSend(ctx: Ctx, userId: Id, p: unknown): GroupSendAck {
       if (done.group_id !== req.groupId) return { error: BAD };
       return { message: withSender(ctx.db, done, userId) };
     }
+    // Its message was deleted for everyone meanwhile: the sending device drops its pending bubble.
+    if (sendWasDeleted(ctx.db, userId, req.ck)) return { deleted: true };
   }
   const group = groupById(ctx.db, req.groupId);
   if (!group || !memberOf(ctx.db, group.id, userId)) return { error: NOT_MEMBER };
@@ -413,6 +415,9 @@ export function deleteGroupMessage(ctx: Ctx, me: UserRow, groupId: Id, id: Id, f
   if (m.kind === 'system') throw new HttpError(403, 'Служебное сообщение можно удалить только у себя');
   if (m.from_id !== me.id && me.is_admin !== 1) throw new HttpError(403, 'Удалить у всех можно только своё сообщение');
   deleteMessageFiles(ctx.files, m.id);
-  sql(ctx.db, 'DELETE FROM messages WHERE id = ?').run(m.id);
+  ctx.db.transaction(() => {
+    sql(ctx.db, 'DELETE FROM messages WHERE id = ?').run(m.id);
+    rememberDeletedSend(ctx.db, m, ctx.now());
+  })();
   return memberIds(ctx.db, groupId);
 }

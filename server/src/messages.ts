@@ -175,3 +175,29 @@ export function markRead(db: Database, reader: Id, partner: Id, support: boolean
 export function messageByClientKey(db: Database, from: Id, ck: string): MessageRow | undefined {
   return sql(db, 'SELECT * FROM messages WHERE from_id = ? AND client_key = ?').get(from, ck) as MessageRow | undefined;
 }
+
+/** How long the client key of a message deleted for everyone is remembered. */
+export const DELETED_SEND_KEEP_MS = 30 * 24 * 3600 * 1000;
+/** Most client keys of deleted messages remembered per account; the oldest go first. */
+export const DELETED_SENDS_MAX = 5000;
+
+/**
+ * Remembers the client key of a message that is being deleted for everyone, so that a late resend
+ * of it (another device's outbox, a retry after a cut) is answered as deleted instead of being
+ * stored again. Forgets keys older than the keeping time, and an account's oldest beyond the cap.
+ */
+export function rememberDeletedSend(db: Database, row: Pick<MessageRow, 'from_id' | 'client_key'>, now: number): void {
+  if (row.client_key === null || row.client_key === undefined) return;
+  sql(db, 'INSERT OR REPLACE INTO deleted_sends (user_id, client_key, deleted_at) VALUES (?, ?, ?)').run(row.from_id, row.client_key, now);
+  sql(db, 'DELETE FROM deleted_sends WHERE deleted_at < ?').run(now - DELETED_SEND_KEEP_MS);
+  sql(
+    db,
+    `DELETE FROM deleted_sends WHERE user_id = @user AND client_key IN (
+       SELECT client_key FROM deleted_sends WHERE user_id = @user ORDER BY deleted_at DESC LIMIT -1 OFFSET @keep)`,
+  ).run({ user: row.from_id, keep: DELETED_SENDS_MAX });
+}
+
+/** Whether the sender's message under that client key was deleted for everyone. */
+export function sendWasDeleted(db: Database, from: Id, ck: string): boolean {
+  return !!sql(db, 'SELECT 1 FROM deleted_sends WHERE user_id = ? AND client_key = ?').get(from, ck);
+}

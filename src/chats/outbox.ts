@@ -6,7 +6,7 @@
 // another reason stays as a failed bubble with "Повторить", never thrown away.
 import { mod } from '../core/registry';
 import type { Message, User } from '../core/records';
-import { clientKey, pendingFor, replacePending, SEND_OFFLINE } from '../core/sending.pure';
+import { clientKey, isDeletedSend, pendingFor, replacePending, SEND_OFFLINE } from '../core/sending.pure';
 import { idbOutbox, inOrder, type OutboxEntry, type OutboxStore } from './outbox-store';
 import { renderMessages } from './render';
 
@@ -160,6 +160,11 @@ async function sendOne(e: OutboxEntry, s: number): Promise<boolean> {
   } catch (err) {
     if (s !== session) return false;
     if ((err as { code?: string }).code === SEND_OFFLINE) return false;
+    // Stored before and deleted for everyone since (on another device): it is gone, not failed.
+    if (isDeletedSend(err)) {
+      discard(e.ck);
+      return true;
+    }
     const text = err instanceof Error && err.message && !/timeout|timed out/i.test(err.message) ? err.message : SEND_FAILED;
     fail(e, text);
     return true;

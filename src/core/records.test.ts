@@ -9,6 +9,7 @@ import { DISPLAY_NAME_MAX, cleanDisplayName } from '../../server/src/names';
 import { MAX_MEMBERS, groupName } from '../../server/src/groups';
 import { COMMENT_MAX as SERVER_COMMENT_MAX } from '../../server/src/feed';
 import { checkAck, checkAnswer, checkEvent, checkPayload } from './boundary.pure';
+import { answeredDeleted } from './sending.pure';
 import { CUT_MARK, cut, resetWarnings } from './check.pure';
 import { COMMENT_MAX, ENVELOPE_KEYS_MAX, LOGIN_MAX, NAME_MAX, SEALED_TEXT_MAX, TEXT_MAX, type ChatEntry, type Message, type User } from './records';
 
@@ -191,6 +192,16 @@ describe('channel events and acknowledgements', () => {
     expect(checkAck('message:send', { message: msg({ id: 'x' }) })).toEqual({ error: '' });
     expect(checkAck('message:send', null)).toEqual({ error: '' });
     expect(checkAck('message:send', { error: 'key_changed', publicKey: 'K', publicKeys: ['K', 5] })).toEqual({ error: 'key_changed', publicKey: 'K' });
+  });
+
+  it.each(['message:send', 'group:send'])('keeps the answer of %s that its message was deleted apart from a failure', (ev) => {
+    expect(checkAck(ev, { deleted: true })).toEqual({ deleted: true });
+    expect(answeredDeleted(checkAck(ev, { deleted: true }))).toBe(true);
+    // Anything else named "deleted" is no such answer: the send failed.
+    for (const junk of [{ deleted: 'true' }, { deleted: 1 }, { deleted: false }, { deletedAt: 5 }]) {
+      expect(answeredDeleted(checkAck(ev, junk))).toBe(false);
+      expect(checkAck(ev, junk)).toEqual({ error: '' });
+    }
   });
 });
 

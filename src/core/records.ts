@@ -6,7 +6,7 @@
 // A schema strips every field it does not name: fields the client sets itself (`pending`, `ck`, …)
 // can never arrive from the server. Required fields that are wrong drop the record; a wrong
 // optional field counts as not set; outside strings are cut to what the server accepts.
-import { array, boolean, fallback, looseObject, maxLength, nullable, number, object, picklist, pipe, regex, string, union, type GenericSchema, type InferOutput } from 'valibot';
+import { array, boolean, fallback, literal, looseObject, maxLength, nullable, number, object, picklist, pipe, regex, string, union, type GenericSchema, type InferOutput } from 'valibot';
 import { amount, chars, count, flag, id, listOf, markedText, opt, optNull, text, time } from './check.pure';
 
 export type Id = number;
@@ -223,9 +223,17 @@ export type Announcement = InferOutput<typeof AnnouncementSchema>;
 /** The keys of one member in a key_changed answer to `group:send`. */
 const MemberKeysSchema = object({ userId: id, publicKey: fallback(nullable(text(TOKEN_MAX)), null), publicKeys: opt(keyList) });
 
+/**
+ * The answer to a keyed send whose message was stored once and then deleted for everyone (a late
+ * resend from the outbox or after a cut): nothing is stored, the pending bubble goes away.
+ */
+export const SendDeletedSchema = object({ deleted: literal(true) });
+export type SendDeleted = { deleted: true };
+
 /** The acknowledgement of `group:send`. */
 export const GroupSendAckSchema = union([
   object({ message: GroupMessageSchema }),
+  SendDeletedSchema,
   object({
     error: fallback(text(NOTE_MAX), ''),
     code: opt(text(40)),
@@ -235,6 +243,7 @@ export const GroupSendAckSchema = union([
 
 export type GroupSendAck =
   | { message: Message }
+  | SendDeleted
   | { error: string; code?: string; keys?: { userId: Id; publicKey: string | null; publicKeys?: string[] }[] };
 
 /** The request of `group:send`. */
@@ -416,6 +425,7 @@ export interface MessageSendRequest {
 
 export type MessageSendAck =
   | { message: Message }
+  | SendDeleted
   | {
       error: string;
       publicKey?: string | null;
@@ -460,6 +470,7 @@ export interface IceServerEntry {
 /** The acknowledgement of `message:send`: the stored message, or why nothing was stored. */
 export const SendAckSchema = union([
   object({ message: MessageSchema }),
+  SendDeletedSchema,
   object({
     error: fallback(text(NOTE_MAX), ''),
     publicKey: optNull(text(TOKEN_MAX)),

@@ -6,6 +6,27 @@ const SEND_FAILED = 'Не удалось отправить файл';
 /** The code of a keyed send cut off by the connection: its outcome is settled by sending it again. */
 export const SEND_OFFLINE = 'offline';
 
+/**
+ * The code of a keyed send whose message the server stored once and then deleted for everyone:
+ * nothing is stored again, and the pending bubble simply goes away (no failure is shown).
+ */
+export const SEND_DELETED = 'deleted';
+
+/** The failure a send ends with when the server answers that its message was deleted. */
+export function deletedSend(): Error {
+  return Object.assign(new Error('Сообщение удалено'), { code: SEND_DELETED });
+}
+
+/** Whether a send failed only because its message was deleted for everyone meanwhile. */
+export function isDeletedSend(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { code?: unknown }).code === SEND_DELETED;
+}
+
+/** Whether a send's answer says that its message was deleted for everyone. */
+export function answeredDeleted(ack: unknown): boolean {
+  return !!ack && typeof ack === 'object' && (ack as { deleted?: unknown }).deleted === true;
+}
+
 /** The destination of an upload: the partner's id, or "group=" and the group id. */
 export function destination(peerId: number | null | undefined, groupId: number | string | null | undefined): string | null {
   if (groupId !== null && groupId !== undefined && groupId !== '') return 'group=' + groupId;

@@ -6,7 +6,7 @@ import { $opt, h } from '../core/dom';
 import { plugin } from '../core/bridge';
 import type { ZnkDocs } from '../core/faces';
 import type { Message, User } from '../core/records';
-import { freshPendingId, uploadedId } from '../core/sending.pure';
+import { freshPendingId, isDeletedSend, uploadedId } from '../core/sending.pure';
 import { appToast } from '../core/toast';
 import {
   BusySet,
@@ -179,7 +179,8 @@ async function sendDoc(file: File | null | undefined): Promise<void> {
     await deliverAttachment(target, pid, m, 'file', TEXT_SEND_FAILED);
   } catch (e) {
     dropPending(pendingMsg);
-    toast(errorText(e, TEXT_SEND_FAILED));
+    // Deleted for everyone while its answer was on the way: gone, not failed.
+    if (!isDeletedSend(e)) toast(errorText(e, TEXT_SEND_FAILED));
   }
 }
 

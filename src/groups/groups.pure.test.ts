@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Member, Message, User } from '../core/records';
+import { isDeletedSend } from '../core/sending.pure';
 import {
   Latest,
   groupPreview,
@@ -126,6 +127,14 @@ describe('sealing', () => {
     ['an answer without a stored message', [{ message: { id: 'x' } as unknown as Message }], 'Не удалось отправить сообщение'],
   ])('fails on %s', async (_w, answers, text) => {
     await expect(run(answers as SendAnswer[]).p).rejects.toThrow(text);
+  });
+
+  it('ends without retrying, as deleted rather than failed, when the message was deleted for everyone', async () => {
+    const { p, log } = run([{ deleted: true }, { message: msg(9, 7) }]);
+    const e = await p.catch((x: unknown) => x);
+    expect(isDeletedSend(e)).toBe(true);
+    expect(log).toEqual(['seal:K2']);
+    expect(isDeletedSend(await run([{ error: 'Вы не участник этой беседы' }]).p.catch((x: unknown) => x))).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
 // who is sealed for, the retries of a sealed send, runs of one sender, rights over members, the
 // member picker's sections and the system channel's row.
 import type { Announcement, Group, Id, Member, Message, User } from '../core/records';
+import { answeredDeleted, deletedSend } from '../core/sending.pure';
 
 export const PAGE = 50;
 /** Members of a group, the creator included. */
@@ -105,6 +106,7 @@ export function recipients(members: readonly Member[] | undefined, meId: Id): (s
 
 export type SendAnswer =
   | { message: Message }
+  | { deleted: true }
   | { error?: string; code?: string; keys?: { userId: Id; publicKey: string | null; publicKeys?: string[] }[] }
   | null
   | undefined;
@@ -131,6 +133,7 @@ export async function sendWithRetries<E>(steps: SendSteps<E>): Promise<Message> 
     const enc = await steps.seal(g);
     const a = await steps.emit(enc);
     if (a && typeof a === 'object' && 'message' in a && a.message && typeof a.message.id === 'number') return a.message;
+    if (answeredDeleted(a)) throw deletedSend();
     const refusal = (a && typeof a === 'object' ? a : {}) as { error?: string; code?: string; keys?: unknown };
     if (refusal.error === 'key_changed' && Array.isArray(refusal.keys)) {
       steps.applyKeys(g, refusal.keys as { userId: Id; publicKey: string | null; publicKeys?: string[] }[]);

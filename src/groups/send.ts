@@ -4,7 +4,7 @@
 import { mod } from '../core/registry';
 import type { Envelope, Group, GroupSendAck, GroupSendRequest, Id, Member, Message } from '../core/records';
 import type { SecurePayload } from '../core/faces';
-import { clientKey, replacePending } from '../core/sending.pure';
+import { clientKey, isDeletedSend, replacePending } from '../core/sending.pure';
 import { T, groupSortTime, recipients, sendWithRetries } from './groups.pure';
 import { renderMessages } from './conversation';
 import { Z, errorText, findGroup, gs, meId, noteMembers, openGroupRec, redrawLists } from './state';
@@ -158,6 +158,8 @@ export async function submitText(text: string): Promise<boolean> {
     const before = state.messages.length;
     state.messages = state.messages.filter((m) => m !== pending);
     if (state.messages.length !== before) renderMessages(false);
+    // Deleted for everyone while its answer was on the way: gone, not failed.
+    if (isDeletedSend(e)) return true;
     window.alert(errorText(e, T.sendFailedShort));
     return false;
   }

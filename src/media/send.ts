@@ -2,7 +2,7 @@
 // scaled and re-encoded as JPEG, videos go as they are with a still frame), the pending bubble
 // with its progress ring, the encrypted uploads and the sealed message that carries the keys.
 import { currentTarget, deliverAttachment, dropPending, stillOpen, type SendTarget } from '../core/attach';
-import { freshPendingId, uploadedId } from '../core/sending.pure';
+import { freshPendingId, isDeletedSend, uploadedId } from '../core/sending.pure';
 import { mod } from '../core/registry';
 import { $opt } from '../core/dom';
 import type { Message, User } from '../core/records';
@@ -241,7 +241,8 @@ async function sendFile(file: File | null | undefined): Promise<void> {
     await deliverAttachment(target, pid, m, m.type, TEXT_SEND_FAILED);
   } catch (e) {
     dropPending(pendingMsg);
-    notify(errorText(e, TEXT_SEND_FAILED));
+    // Deleted for everyone while its answer was on the way: gone, not failed.
+    if (!isDeletedSend(e)) notify(errorText(e, TEXT_SEND_FAILED));
   } finally {
     setTimeout(() => URL.revokeObjectURL(local), LOCAL_URL_LIFETIME_MS);
   }

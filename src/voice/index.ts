@@ -2,7 +2,7 @@
 // level meter and live waveform, and the encrypted upload and sealed message that carry the key
 // and the waveform. The player and the bubbles live in player.ts.
 import { currentTarget, deliverAttachment, dropPending, stillOpen, type SendTarget } from '../core/attach';
-import { freshPendingId } from '../core/sending.pure';
+import { freshPendingId, isDeletedSend } from '../core/sending.pure';
 import { mod, register } from '../core/registry';
 import { $opt } from '../core/dom';
 import type { Message } from '../core/records';
@@ -364,7 +364,8 @@ async function sendRecording(target: Target, data: Blob, mime: string, dur: numb
     (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
   } catch (e) {
     dropPending(pending);
-    message(errorText(e, T.sendFailed));
+    // Deleted for everyone while its answer was on the way: gone, not failed.
+    if (!isDeletedSend(e)) message(errorText(e, T.sendFailed));
   } finally {
     setTimeout(() => URL.revokeObjectURL(local), 60_000);
   }

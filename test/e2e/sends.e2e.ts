@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { io as ioClient } from 'socket.io-client';
-import { launchBrowser, openDevice, registerAdmin, registerUser, keysReady, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
+import { apiCall, launchBrowser, openDevice, registerAdmin, registerUser, keysReady, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
 import { isOwnRelay, isSendRequest, isStoredAck, startProxy, type TestProxy, type Verdict } from './proxy';
 import type { AuthAnswer } from '../../src/core/records';
 
@@ -116,6 +116,37 @@ describe('sends', () => {
     expect((await texts(a)).filter((t) => t === 'без ответа')).toHaveLength(1);
     expect(fromAlice() - before).toBe(1);
     await expect.poll(async () => (await texts(b)).filter((t) => t === 'без ответа')).toHaveLength(1);
+  });
+
+  it('lets a pending text go, neither shown again nor failed, when another device deleted it for everyone before the resend', async () => {
+    const before = fromAlice();
+    // Stored, and cut off before the relay and the answer came back.
+    proxy.fromServer = (t) => (isOwnRelay(t) ? ((proxy.down = true), 'cut') : 'pass');
+    await write(a, 'удалю с другого устройства');
+    await expect.poll(() => connected(a)).toBe(false);
+    proxy.fromServer = null;
+    expect(fromAlice()).toBe(before + 1);
+    expect(await pendingLeft(a)).toBe(1);
+    // Alice's other device deletes it for everyone meanwhile.
+    const { id } = srv.db.prepare('SELECT MAX(id) AS id FROM messages WHERE from_id = ?').get(alice.user.id) as { id: number };
+    expect((await apiCall(srv.url, `/api/messages/${id}/delete`, { body: { forAll: true, mediaIds: [] }, token: alice.token })).status).toBe(200);
+    await expect.poll(async () => (await texts(b)).includes('удалю с другого устройства')).toBe(false);
+
+    proxy.down = false;
+    await expect.poll(() => connected(a)).toBe(true);
+    await expect.poll(() => pendingLeft(a)).toBe(0);
+    expect(await texts(a)).not.toContain('удалю с другого устройства');
+    expect(await a.locator('.msg-row.failed').count()).toBe(0);
+    expect(fromAlice()).toBe(before);
+    // The outbox let it go: the next text goes out as usual, and opened again the conversation
+    // shows no pending copy either.
+    await write(a, 'а это останется');
+    await expect.poll(() => texts(b)).toContain('а это останется');
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await expect.poll(() => texts(a)).toContain('а это останется');
+    expect(await texts(a)).not.toContain('удалю с другого устройства');
+    expect(await texts(b)).not.toContain('удалю с другого устройства');
+    expect(fromAlice()).toBe(before + 1);
   });
 
   it('never shows a message twice in any frame while fifty sends cross a server restart', async () => {

@@ -18,7 +18,7 @@ export function deletionRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (listed !== undefined && listed !== null && (!Array.isArray(listed) || listed.length > MEDIA_IDS_MAX || !listed.every((x) => typeof x === 'string'))) {
       throw bad();
     }
-    const done = deleteMessage(ctx.db, ctx.files, me, messageId, forAll);
+    const done = deleteMessage(ctx.db, ctx.files, me, messageId, forAll, ctx.now());
     ctx.hub.toUsers(done.audience, 'message:deleted', done.event);
     return { ok: true };
   });
