@@ -13,6 +13,13 @@ describe('a message in the desktop shell', () => {
   ])('focused %s, on screen %s, PIN %s: notify %s, count %s, body %s', (focused, onScreen, locked, notify, count, body) => {
     expect(decide({ focused, onScreen, locked, body: 'привет' })).toEqual({ notify, count, body });
   });
+  it.each([
+    [false, false],
+    [false, true],
+    [true, false],
+  ])('a muted conversation neither notifies nor counts (focused %s, on screen %s)', (focused, onScreen) => {
+    expect(decide({ focused, onScreen, locked: false, muted: true, body: 'привет' })).toMatchObject({ notify: false, count: false });
+  });
   it('an empty preview reads "Новое сообщение"', () => expect(decide({ focused: false, onScreen: false, locked: false, body: '' }).body).toBe('Новое сообщение'));
 });
 

@@ -12,12 +12,13 @@ export interface DesktopDecision {
 
 /**
  * A message notifies unless the window is focused with its conversation on screen; the counter
- * rises only while the window is not focused. With an app PIN, no message text leaves the app.
+ * rises only while the window is not focused. A muted conversation neither notifies nor counts.
+ * With an app PIN, no message text leaves the app.
  */
-export function decide(o: { focused: boolean; onScreen: boolean; locked: boolean; body?: string }): DesktopDecision {
+export function decide(o: { focused: boolean; onScreen: boolean; locked: boolean; muted?: boolean; body?: string }): DesktopDecision {
   return {
-    notify: !(o.focused && o.onScreen),
-    count: !o.focused,
+    notify: !o.muted && !(o.focused && o.onScreen),
+    count: !o.muted && !o.focused,
     body: o.locked ? LOCKED_BODY : o.body || LOCKED_BODY,
   };
 }

@@ -4,6 +4,7 @@ import { desktop, quietly, type DesktopBridge } from '../core/bridge';
 import { h } from '../core/dom';
 import { mod, register } from '../core/registry';
 import { callBody, decide, desktopVersionLine } from './desktop.pure';
+import { muteKeyOf } from './webnotify.pure';
 
 type Member<A extends unknown[] = unknown[], R = unknown> = ((...a: A) => R) | undefined;
 const fn = <A extends unknown[] = unknown[], R = unknown>(b: DesktopBridge, name: string) => b[name] as Member<A, R>;
@@ -68,7 +69,9 @@ export function initDesktop(): void {
     setServer: (server: string) => void quietly(() => fn<[string]>(b, 'setServer')?.call(b, server)),
     message(req: { title: string; body?: string; chatId: string; onScreen?: boolean; focusedChat?: boolean }) {
       const locked = !!mod('ZNKLock')?.enabled?.();
-      const d = decide({ focused: focused(), onScreen: !!(req.focusedChat ?? req.onScreen), locked, body: req.body });
+      // Mutes are kept by chat: a support conversation shares its user's key, groups are "g{id}".
+      const muted = !!mod('ZNKSounds')?.isMuted?.(muteKeyOf(String(req.chatId ?? '')));
+      const d = decide({ focused: focused(), onScreen: !!(req.focusedChat ?? req.onScreen), locked, muted, body: req.body });
       if (d.notify) void quietly(() => fn(b, 'notify')?.call(b, { title: req.title, body: d.body, chatId: req.chatId, silent: false }));
       if (d.count) setBadge(++unread);
     },

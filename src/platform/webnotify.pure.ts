@@ -35,9 +35,13 @@ export function chatTarget(chatId: string): { id: number; support: boolean } | n
   return m ? { id: Number(m[2]), support: m[1] === 's' } : null;
 }
 
-/** The mute key of a chat id: a support conversation shares the user's key. */
+/**
+ * The mute key of a chat id: a support conversation ("s" and the user id) shares the user's key;
+ * a group ("g" and its id) and the system channel ("sys") are their own keys.
+ */
 export function muteKeyOf(chatId: string): string {
-  return chatId.startsWith('s') ? chatId.slice(1) : chatId;
+  const support = /^s([1-9]\d*)$/.exec(chatId);
+  return support ? support[1] : chatId;
 }
 
 export type PermissionView = { badge: string; sub: string };

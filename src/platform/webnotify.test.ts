@@ -24,8 +24,7 @@ describe('browser tab notifications', () => {
     expect(chatTarget('12')).toEqual({ id: 12, support: false });
     expect(chatTarget('s7')).toEqual({ id: 7, support: true });
     for (const bad of ['', 'g3', '0', 's', '12a', 'call']) expect(chatTarget(bad)).toBe(null);
-    expect(muteKeyOf('s7')).toBe('7');
-    expect(muteKeyOf('7')).toBe('7');
+    for (const [chatId, key] of [['s7', '7'], ['7', '7'], ['g3', 'g3'], ['sys', 'sys'], ['s', 's']]) expect(muteKeyOf(chatId)).toBe(key);
   });
 
   it('names the permission state in the settings entry', () => {

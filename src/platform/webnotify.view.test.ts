@@ -57,3 +57,25 @@ describe('a tap on a browser-tab notification', () => {
     ]);
   });
 });
+
+describe('browser-tab notifications and mutes', () => {
+  const muted = new Set(['12', 'g5', 'sys']);
+  beforeEach(() => {
+    FakeNotification.made = [];
+    vi.stubGlobal('Notification', FakeNotification);
+    vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    resetRegistry();
+    register('ZNK', { loggedIn: () => true, closeOverlays: () => {}, openChat: () => {}, state: { chats: [], supChats: [] } } as never);
+    register('ZNKSounds', { isMuted: (k: string) => muted.has(k) } as never);
+    initWebNotify();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('shows none for a muted chat, its support conversation, a muted group or the muted channel', () => {
+    for (const chatId of ['12', 's12', 'g5', 'sys', '13', 's14', 'g6']) mod('ZNKWebNotify')!.message!({ title: 'Кто-то', body: 'привет', chatId });
+    expect(FakeNotification.made.map((n) => n.opts.tag)).toEqual(['znk-chat-13', 'znk-chat-s14', 'znk-chat-g6']);
+  });
+});

@@ -416,6 +416,16 @@ describe('the desktop shell', () => {
     await page.evaluate(() => (window as any).__fire.update({ message: 'Обновление загружено' }));
     await expect.poll(() => page.textContent('#app-toast')).toBe('Обновление загружено');
 
+    // A muted chat raises no notification and leaves the counter alone; a call from it still rings.
+    await page.evaluate((id) => (window as any).ZNKSounds.setMuted(id, true), bob.user.id);
+    await blur(page, false);
+    const before = { notify: (await calls(page, 'notify')).length, badge: (await calls(page, 'setBadge')).length };
+    await send('тихо');
+    await page.locator('#chat-list', { hasText: 'тихо' }).waitFor();
+    expect({ notify: (await calls(page, 'notify')).length, badge: (await calls(page, 'setBadge')).length }).toEqual(before);
+    await page.evaluate((id) => (window as any).ZNKSounds.setMuted(id, false), bob.user.id);
+    await blur(page, true);
+
     // A ringing call: an urgent notification under the key "call", the window up; its click opens nothing.
     await page.evaluate(() => ((window as any).__log = []));
     await page.evaluate(() => (window as any).ZNKDesktop.call('Боб', true, 'c-9'));
