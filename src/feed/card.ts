@@ -8,6 +8,7 @@ import { TEXTS, ago, countText, displayName, durBadge, gridClass, removePost, si
 import { fileUrl, lazyImage, pauseAll } from './files';
 import { openSheet, type SheetAction } from '../core/actsheet';
 import { alertText, promptText } from './sheet';
+import { LikeToggle, type LikeFacts } from './likes.pure';
 import { core, epoch, errText, feed, lists, me, profile, toast } from './state';
 
 /** Hooks the timeline fills in: where a new repost goes and how the empty text follows deletions. */
@@ -158,25 +159,46 @@ export function syncCards(p: Post): void {
   document.querySelectorAll<HTMLElement>(`.pc-actions[data-tid="${Number(p.id)}"]`).forEach((bar) => drawButtons(bar, p));
 }
 
+/** Like toggles with a request on their way, by post id, with the epoch they began in. */
+const liking = new Map<string, { toggle: LikeToggle; era: number }>();
+
+function showLike(t: Post, f: LikeFacts): void {
+  t.liked = f.liked;
+  t.likes = f.likes;
+  syncCards(t);
+}
+
+/**
+ * A tap on the heart: shown at once; one request per post at a time, and when the user changed
+ * their mind while it was on its way, one more with the last wish. The count is the server's.
+ */
 async function like(t: Post): Promise<void> {
-  const on = !t.liked;
-  t.liked = on;
-  t.likes = Math.max(0, (t.likes || 0) + (on ? 1 : -1));
-  syncCards(t);
-  if (on) mod('ZNKMotion')?.haptic?.('light');
+  const key = String(t.id);
   const era = epoch.now();
-  try {
-    const a = await core().api<{ likes?: number; liked?: boolean }>(`/api/posts/${t.id}/like`, { method: 'POST', body: { on } });
-    if (!epoch.current(era)) return;
-    if (typeof a.likes === 'number') t.likes = a.likes;
-    if (typeof a.liked === 'boolean') t.liked = a.liked;
-  } catch (e) {
-    if (!epoch.current(era)) return;
-    t.liked = !on;
-    t.likes = Math.max(0, (t.likes || 0) + (on ? -1 : 1));
-    toast(errText(e, 'Не удалось'));
+  let slot = liking.get(key);
+  if (!slot || slot.era !== era) {
+    slot = { toggle: new LikeToggle({ liked: !!t.liked, likes: t.likes || 0 }), era };
+    liking.set(key, slot);
   }
-  syncCards(t);
+  const s = slot;
+  let next = s.toggle.tap();
+  showLike(t, s.toggle.shown());
+  if (s.toggle.shown().liked) mod('ZNKMotion')?.haptic?.('light');
+  if (next === null) return;
+  while (next !== null) {
+    try {
+      const a = await core().api<{ likes?: number; liked?: boolean }>(`/api/posts/${t.id}/like`, { method: 'POST', body: { on: next } });
+      if (!epoch.current(era)) return;
+      next = s.toggle.answered(a);
+    } catch (e) {
+      if (!epoch.current(era)) return;
+      s.toggle.failed();
+      next = null;
+      toast(errText(e, 'Не удалось'));
+    }
+    showLike(t, s.toggle.shown());
+  }
+  if (liking.get(key) === s) liking.delete(key);
 }
 
 async function repost(t: Post): Promise<void> {

@@ -304,6 +304,54 @@ describe('a friend’s timeline', () => {
     expect((await feedOf(ann.token)).find((p) => p.id === postId)!.liked).toBe(true);
   });
 
+  it('quick taps on the heart send one request at a time and end where the last tap left it, with the server\'s count', async () => {
+    const like = card(A, postId).locator('[data-act="like"]');
+    const start = (await feedOf(ann.token)).find((p) => p.id === postId)!;
+    // Every like request is held until the test lets it through.
+    const held: (() => void)[] = [];
+    const sent: boolean[] = [];
+    let onTheirWay = 0;
+    let most = 0;
+    await A.route('**/api/posts/*/like', async (route) => {
+      most = Math.max(most, ++onTheirWay);
+      sent.push(JSON.parse(route.request().postData() ?? '{}').on);
+      await new Promise<void>((r) => held.push(r));
+      onTheirWay--;
+      await route.continue();
+    });
+    const shows = async () => [await like.locator('.pc-ico').textContent(), await like.locator('.pc-n').textContent()];
+    const heart = (liked: boolean) => (liked ? '♥' : '♡');
+    const countOf = (n: number) => (n ? String(n) : '');
+    try {
+      // Two taps: back where it began, but the first request had already left.
+      await like.click();
+      await like.click();
+      expect(await shows()).toEqual([heart(!!start.liked), countOf(start.likes)]);
+      await expect.poll(() => held.length).toBe(1);
+      held[0]();
+      await expect.poll(() => held.length).toBe(2);
+      held[1]();
+      await expect.poll(() => sent).toEqual([!start.liked, !!start.liked]);
+      await expect.poll(async () => (await feedOf(ann.token)).find((p) => p.id === postId)!.liked).toBe(!!start.liked);
+      await expect.poll(shows).toEqual([heart(!!start.liked), countOf(start.likes)]);
+
+      // Three taps: the last wish is the request on its way, so nothing more goes.
+      for (let i = 0; i < 3; i++) await like.click();
+      await expect.poll(() => held.length).toBe(3);
+      held[2]();
+      await expect.poll(async () => (await feedOf(ann.token)).find((p) => p.id === postId)!.liked).toBe(!start.liked);
+      // A request the answer would have set off has left by now.
+      await A.waitForTimeout(200);
+      expect(sent).toEqual([!start.liked, !!start.liked, !start.liked]);
+      const now = (await feedOf(ann.token)).find((p) => p.id === postId)!;
+      await expect.poll(shows).toEqual([heart(!start.liked), countOf(now.likes)]);
+      expect(most).toBe(1);
+    } finally {
+      for (const r of held) r();
+      await A.unroute('**/api/posts/*/like');
+    }
+  });
+
   it('a comment deleted while the overlay closes still lowers the count on the cards', async () => {
     const n = card(A, postId).locator('[data-act="comments"] .pc-n');
     const before = Number(await n.textContent());
