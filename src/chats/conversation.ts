@@ -12,6 +12,7 @@ import { store } from '../core/store';
 import { settleByPage } from '../core/sending.pure';
 import * as outbox from './outbox';
 import { DRAFT_EVENT } from '../core/drafts';
+import { conversationShown } from '../core/layout';
 
 const PAGE = 50;
 /** A conversation's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */
@@ -73,7 +74,7 @@ function isOpen(id: number, support: boolean): boolean {
 
 /** Open, shown, and in a tab the user can see: a hidden tab reads nothing. */
 function onScreen(id: number, support: boolean): boolean {
-  return isOpen(id, support) && !!document.getElementById('screen-chat')?.classList.contains('active') && document.visibilityState !== 'hidden';
+  return isOpen(id, support) && conversationShown() && document.visibilityState !== 'hidden';
 }
 
 async function openAll(list: Message[]): Promise<void> {
@@ -287,6 +288,15 @@ function upsertChat(user: User, m: Message, raise: boolean): void {
   if (raise) entry.unread = (entry.unread || 0) + 1;
   state.chats.sort((a, b) => Number(b.lastMessage?.id ?? 0) - Number(a.lastMessage?.id ?? 0));
   mod('ZNKChats')?.render?.();
+}
+
+/** The open chat came back into view: what arrived while it was out of sight is read now. */
+function readWhatShows(): void {
+  const { state } = ZNK();
+  const peer = state.peer;
+  if (!peer || !onScreen(peer.id, !!peer.support)) return;
+  const key = ZNK().chatKey(peer);
+  if ([...state.chats, ...state.supChats].some((c) => ZNK().chatKey(c.user) === key && (c.unread || 0) > 0)) markRead();
 }
 
 function markRead(): void {
@@ -523,13 +533,7 @@ function bind(): void {
   input.addEventListener('input', onInput);
   $('btn-back').addEventListener('click', backToList);
   // What arrived in the open chat while the tab was hidden is read when the tab shows again.
-  document.addEventListener('visibilitychange', () => {
-    const { state } = ZNK();
-    const peer = state.peer;
-    if (!peer || !onScreen(peer.id, !!peer.support)) return;
-    const key = ZNK().chatKey(peer);
-    if ([...state.chats, ...state.supChats].some((c) => ZNK().chatKey(c.user) === key && (c.unread || 0) > 0)) markRead();
-  });
+  document.addEventListener('visibilitychange', readWhatShows);
   $('btn-chat-menu').addEventListener('click', (e) => {
     e.stopPropagation();
     toggleMenu();
@@ -593,6 +597,7 @@ export function createConversation() {
     onTyping,
     upsertChat,
     markRead,
+    shownAgain: readWhatShows,
     renderPeer,
     renderMessages: () => renderMessages(false),
     backToList,

@@ -3,7 +3,7 @@
 // and the reading position survives the window crossing the two-pane width.
 import { mod } from '../core/registry';
 import { $opt } from '../core/dom';
-import { onLayoutChange, somethingOnTop, twoPanes } from '../core/layout';
+import { conversationShown, onLayoutChange, somethingOnTop, twoPanes } from '../core/layout';
 
 function ZNK() {
   const z = mod('ZNK');
@@ -117,7 +117,7 @@ export function bindPanes(): void {
     } else if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.code === 'KeyK') {
       e.preventDefault();
       focusSearch();
-    } else if (e.key === 'Escape' && chatOnScreen() && !$opt('send-form')?.hasAttribute('data-rec')) {
+    } else if (e.key === 'Escape' && conversationShown() && !$opt('send-form')?.hasAttribute('data-rec')) {
       e.preventDefault();
       const row = document.querySelector<HTMLElement>('#chat-list .chat-row.selected');
       ZNK().backToList();
@@ -126,4 +126,10 @@ export function bindPanes(): void {
     }
   });
   keepPosition();
+  // A conversation opened over another tab on a phone-sized window stays in view when the window
+  // widens: side by side it shows beside the chat list.
+  onLayoutChange((two) => {
+    const z = mod('ZNK');
+    if (two && chatOnScreen() && z && z.state.tab !== 'chats') z.switchTab('chats');
+  });
 }

@@ -99,6 +99,8 @@ export interface ZnkGroups {
   openInfo?(): void;
   /** Reloads the group list (after a deletion in a group). */
   reload?(): void;
+  /** The open group or channel came back into view (the chats tab beside it again): reads what arrived meanwhile. */
+  shownAgain?(): void;
   /** The pinned rows (the system channel) and the dated group rows of the chat list for a filter. */
   listRows?(filter: 'all' | 'unread' | 'online' | 'groups' | 'calls'): { pinned: HTMLElement[]; items: { ts: number; row: HTMLElement }[] };
   /** How many groups the account is in. */
@@ -311,6 +313,8 @@ export interface ZnkChats {
   loadOlder?(userId: number, support?: boolean): Promise<number>;
   upsertChat?(user: User, message: Message, raiseUnread: boolean): void;
   markRead?(): void;
+  /** The open chat came back into view (the chats tab beside it again): reads what arrived meanwhile. */
+  shownAgain?(): void;
   backToList?(): void;
   autoGrow?(): void;
   openSupport?(): void;

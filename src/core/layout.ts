@@ -18,6 +18,16 @@ export function onLayoutChange(fn: (two: boolean) => void): void {
   query?.addEventListener('change', () => fn(query.matches));
 }
 
+/**
+ * The open conversation is in view: its screen is active and, side by side, the chats tab is the
+ * one beside it (another tab covers the whole window and keeps the conversation open behind it).
+ * Whether the browser tab itself is hidden is the caller's question.
+ */
+export function conversationShown(): boolean {
+  if (!document.getElementById('screen-chat')?.classList.contains('active')) return false;
+  return !twoPanes() || !!document.getElementById('tab-chats')?.classList.contains('active');
+}
+
 const MODAL = [
   '#dialogs .dialog',
   '.sheet:not([hidden])',

@@ -4,7 +4,7 @@ import { $, $opt } from './dom';
 import { store } from './store';
 import type { SessionState, TabName } from './state';
 import { badgeText, missedCount, parseSeen, unreadSum } from './badges.pure';
-import { twoPanes } from './layout';
+import { conversationShown, twoPanes } from './layout';
 
 export type ScreenName = 'auth' | 'main' | 'chat';
 
@@ -30,6 +30,9 @@ export function createShell(hooks: ShellHooks) {
   function show(name: ScreenName, gesture = 0): void {
     const target = $opt('screen-' + name);
     if (!target) return;
+    // Side by side, a conversation shows beside the chat list: opened from another tab (a call
+    // row, a profile), it brings the chats tab forward.
+    if (name === 'chat' && twoPanes() && state.tab !== 'chats') switchTab('chats');
     const current = activeScreen();
     if (current === target) {
       // Another conversation in the same screen: the list marks the new one.
@@ -67,6 +70,11 @@ export function createShell(hooks: ShellHooks) {
     } else if (name === 'settings') hooks.renderSettings();
     mod('ZNKFeed')?.setShown?.(name === 'feed');
     if (name !== 'chats' && state.editing) hooks.leaveEditMode();
+    // Side by side, the conversation kept open behind another tab shows again with the chats tab.
+    if (name === 'chats' && conversationShown()) {
+      mod('ZNKChats')?.shownAgain?.();
+      mod('ZNKGroups')?.shownAgain?.();
+    }
   }
 
   function setBadge(id: string, n: number): void {

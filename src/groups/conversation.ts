@@ -1,6 +1,7 @@
 // A group conversation: the group list and its rows in the chat list, opening and paging a group,
 // its header and messages, marking read, and the incoming `group:message` and `group:changed`.
 import { mod } from '../core/registry';
+import { conversationShown } from '../core/layout';
 import { $, $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Group, GroupChanged, Member, Message, User } from '../core/records';
@@ -167,7 +168,7 @@ export function isOpen(): boolean {
   return !!state.group || !!state.sys;
 }
 
-const screenShown = () => !!$opt('screen-chat')?.classList.contains('active');
+const screenShown = () => conversationShown();
 
 function tellActive(code: string | null): void {
   (Z() as { tellActiveChat?: (c: string | null) => void }).tellActiveChat?.(code);

@@ -51,6 +51,7 @@ export function initGroups(): void {
   const face: ZnkGroups = {
     onConnect,
     reload: () => void quiet((g) => g.reload()),
+    shownAgain: () => part.ready?.shownAgain(),
     listRows: (filter: Filter) => {
       const g = part.ready;
       if (g) return g.listRows(filter);

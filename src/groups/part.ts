@@ -2,6 +2,7 @@
 // channel; the creation and information screens load on their first use.
 import './groups.css';
 import { lazy } from '../core/lazy';
+import { conversationShown } from '../core/layout';
 import type { RenderOptions } from '../core/faces';
 import type { Announcement, Group, GroupChanged, Message, User } from '../core/records';
 import { unreadTotal, type Filter } from './groups.pure';
@@ -37,17 +38,20 @@ function onConnect(): void {
   void loadAnnouncements();
 }
 
+/** The open group or channel came back into view: what arrived while it was out of sight is read now. */
+function readWhatShows(): void {
+  if (document.visibilityState === 'hidden' || !conversationShown()) return;
+  const g = openGroupRec();
+  if (g && (gs.groups.find((x) => x.id === g.id)?.unread ?? 0) > 0) markRead();
+  if (Z().state.sys && gs.sys.unread > 0) {
+    renderSysMessages(false);
+    markSysRead();
+  }
+}
+
 export function createGroups() {
   // What arrived in the open group while the tab was hidden is read when the tab shows again.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' || !document.getElementById('screen-chat')?.classList.contains('active')) return;
-    const g = openGroupRec();
-    if (g && (gs.groups.find((x) => x.id === g.id)?.unread ?? 0) > 0) markRead();
-    if (Z().state.sys && gs.sys.unread > 0) {
-      renderSysMessages(false);
-      markSysRead();
-    }
-  });
+  document.addEventListener('visibilitychange', readWhatShows);
   // In a group or the channel, the header's photo and name open its information, as the lock does.
   for (const id of ['peer-avatar', 'peer-name']) {
     const el = document.getElementById(id);
@@ -69,6 +73,7 @@ export function createGroups() {
     onPresence,
     onMemberKeys,
     reload: () => void loadGroups(),
+    shownAgain: readWhatShows,
     listRows: (filter: Filter) => listRows(filter, sysRow),
     unreadTotal: () => unreadTotal(gs.groups, gs.sys.unread, isMuted),
     count: () => gs.groups.length,

@@ -1,6 +1,7 @@
 // The system channel: the pinned row, the read-only screen with its mute button, the information
 // dialog, announcements in the clear with pictures and their line breaks, the read state.
 import { mod } from '../core/registry';
+import { conversationShown } from '../core/layout';
 import { $, $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Announcement } from '../core/records';
@@ -212,7 +213,7 @@ export function onAnnouncement(p: { announcement: Announcement }): void {
   if (gs.sys.list.some((x) => x.id === a.id)) return;
   gs.sys.list.push(a);
   gs.sys.list.sort((x, y) => x.id - y.id);
-  const shown = z.state.sys && !!$opt('screen-chat')?.classList.contains('active') && document.visibilityState !== 'hidden';
+  const shown = z.state.sys && conversationShown() && document.visibilityState !== 'hidden';
   if (shown) {
     renderSysMessages(false);
     z.api('/api/announcements/read', { method: 'POST', body: {} }).catch(() => undefined);
