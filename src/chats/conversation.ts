@@ -2,6 +2,7 @@
 // with pending bubbles, typing notices, read receipts, the header, the chat menu and going back.
 import { mod } from '../core/registry';
 import { $, $opt } from '../core/dom';
+import { closeTopSheet } from '../core/actsheet';
 import { plugin } from '../core/bridge';
 import type { ChatEntry, Message, User } from '../core/records';
 import { insertById, reloadMerge, storedIds } from './render.pure';
@@ -476,16 +477,14 @@ function onBack(app: AppPlugin): void {
     (mod('ZNKMedia') as { closeViewer?: () => void } | undefined)?.closeViewer?.();
     return;
   }
+  // A sheet (actions, report) closes first, the one on top.
+  if (closeTopSheet()) return;
   if (mod('ZNKFeed')?.onBack?.()) return;
   if (visible('chat-menu')) {
     closeMenu();
     return;
   }
   if ((mod('ZNKVoice') as Back | undefined)?.onBack?.()) return;
-  if (visible('act-sheet')) {
-    $('act-cancel').click();
-    return;
-  }
   if (visible('attach-sheet')) {
     $('attach-sheet').hidden = true;
     return;

@@ -1,5 +1,6 @@
 // The report sheet (report-sheet): a reason, a required description, and POST /api/reports.
 // Registered as ZNKReports. Every name and every server text reaches the page as text only.
+import { manageSheet, type ManagedSheet } from '../core/actsheet';
 import { $opt, h } from '../core/dom';
 import type { ReportSubject, ZnkReports } from '../core/faces';
 import { mod, register } from '../core/registry';
@@ -27,9 +28,8 @@ interface Open {
 let current: Open | null = null;
 /** Bumped at every opening and closing: a send that finishes for an older sheet leaves the page alone. */
 let generation = 0;
-let bound = false;
-/** Where the focus was before the sheet took it. */
-let before: HTMLElement | null = null;
+/** The sheet's shared behaviour: focus, Tab, Escape, backdrop, "Отмена" and the back button. */
+let managed: ManagedSheet | null = null;
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return $opt(id) as T | null;
@@ -78,20 +78,14 @@ function open(user: User | null | undefined, subject?: ReportSubject | null): vo
   setError('');
   const send = el<HTMLButtonElement>('report-send');
   if (send) send.disabled = false;
-  if (sheet.hidden) before = document.activeElement as HTMLElement | null;
-  sheet.hidden = false;
+  managed?.show();
   sheet.querySelector<HTMLElement>('input[name="report-reason"]')?.focus();
 }
 
 function close(): void {
-  const sheet = el(SHEET);
   generation++;
   current = null;
-  if (!sheet || sheet.hidden) return;
-  sheet.hidden = true;
-  const back = before;
-  before = null;
-  if (back?.isConnected) back.focus();
+  managed?.hide();
 }
 
 async function submit(): Promise<void> {
@@ -123,36 +117,21 @@ async function submit(): Promise<void> {
   }
 }
 
-/** Keeps Tab inside the sheet while it is open. */
-function trapTab(e: KeyboardEvent, sheet: HTMLElement): void {
+/** Where Tab goes inside the sheet: the reasons are one stop (the chosen one, else the first). */
+function tabStops(sheet: HTMLElement): HTMLElement[] {
   const items = [...sheet.querySelectorAll<HTMLElement>('input, textarea, button')].filter(
     (x) => !(x as HTMLButtonElement).disabled && x.offsetParent !== null,
   );
-  // Radio buttons of one group are one tab stop: keep the checked one, else the first.
-  const stops = items.filter((x) => {
-    const r = x as HTMLInputElement;
-    if (r.type !== 'radio') return true;
-    const checked = sheet.querySelector<HTMLInputElement>('input[name="report-reason"]:checked');
-    return checked ? r === checked : r === sheet.querySelector('input[name="report-reason"]');
-  });
-  if (!stops.length) return;
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  const at = document.activeElement;
-  if (e.shiftKey && (at === first || !sheet.contains(at))) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (at === last || !sheet.contains(at))) {
-    e.preventDefault();
-    first.focus();
-  }
+  const checked = sheet.querySelector<HTMLInputElement>('input[name="report-reason"]:checked');
+  const firstReason = sheet.querySelector('input[name="report-reason"]');
+  return items.filter((x) => (x as HTMLInputElement).type !== 'radio' || x === (checked ?? firstReason));
 }
 
 function bind(): void {
-  if (bound) return;
+  if (managed) return;
   const sheet = el(SHEET);
   if (!sheet) return;
-  bound = true;
+  managed = manageSheet(sheet, { cancel: el('report-cancel'), stops: tabStops, dismiss: close });
   buildReasons();
   const text = el<HTMLTextAreaElement>('report-text');
   if (text) {
@@ -166,24 +145,6 @@ function bind(): void {
     });
   }
   el('report-send')?.addEventListener('click', () => void submit());
-  el('report-cancel')?.addEventListener('click', close);
-  // A tap on the dimmed backdrop outside the panel closes the sheet.
-  sheet.addEventListener('click', (e) => {
-    if (e.target === sheet) close();
-  });
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      if (sheet.hidden || document.querySelector('#dialogs .dialog')) return;
-      if (e.key === 'Escape') {
-        // The sheet closes alone: the screen or overlay below it stays.
-        e.preventDefault();
-        e.stopPropagation();
-        close();
-      } else if (e.key === 'Tab') trapTab(e, sheet);
-    },
-    true,
-  );
 }
 
 /** The report sheet, bound once; `report-face.ts` loads this on first use. */

@@ -85,6 +85,13 @@ describe('in the phone app', () => {
     expect(await page.locator('#chat-menu').isVisible()).toBe(true);
     await back(page);
     expect(await page.locator('#chat-menu').isVisible()).toBe(false);
+    // The report sheet closes alone; the conversation under it stays.
+    await page.click('#btn-chat-menu');
+    await page.click('#cm-report');
+    await page.locator('#report-sheet').waitFor({ state: 'visible' });
+    await back(page);
+    expect(await page.locator('#report-sheet').isVisible()).toBe(false);
+    expect(await page.locator('#screen-chat').getAttribute('class')).toContain('active');
     await page.evaluate(() => (window as any).ZNK.openOverlay('ov-privacy'));
     await back(page);
     expect(await page.locator('.overlay:not([hidden])').count()).toBe(0);
