@@ -1,6 +1,7 @@
-// One layout, two widths: the phone column below 1000 px; from 1000 px the chat list with the tab
-// bar on the left and the open conversation (or a quiet placeholder) on the right. The CSS draws
-// both; this module answers which one is on and whether something modal covers the app.
+// One layout, two widths: the phone column below 1000 px; from 1000 px the tab bar as a rail on the
+// left, then the chat list with the open conversation (or a quiet placeholder) beside it, while any
+// other tab takes the whole window beside the rail. The CSS draws both; this module answers which
+// one is on, whether the conversation is in view, and whether something modal covers the app.
 import { mod } from './registry';
 
 /** Width from which the list and the conversation stand side by side (the CSS uses the same). */

@@ -120,6 +120,32 @@ const shown = () => {
 };
 const loggedIn = () => !!mod('ZNK')?.loggedIn();
 
+/**
+ * A call shows above the lock, as a phone shows it over its lock screen: the call screen while it
+ * covers the window (ringing, in a call, its closing words), or the pill (and a video call's tile)
+ * once minimised. Neither shows anything of the app behind the lock.
+ */
+const callScreen = () => {
+  const c = $opt('call-screen');
+  return c && !c.hidden && !c.classList.contains('tile') ? c : null;
+};
+const callPill = () => {
+  const p = $opt('call-pill');
+  return p && !p.hidden ? p : null;
+};
+
+/** The lock is modal unless a call shows above it: then the call's controls are reachable too. */
+function syncModal(): void {
+  screen()?.setAttribute('aria-modal', callScreen() || callPill() ? 'false' : 'true');
+}
+
+/** The buttons the keyboard goes round: the call screen's while it lies on top, else the lock's and the pill's. */
+function keyRound(): HTMLButtonElement[] {
+  const call = callScreen();
+  const boxes = call ? [call] : [callPill(), screen()];
+  return boxes.flatMap((b) => (b ? [...b.querySelectorAll<HTMLButtonElement>('button')] : [])).filter((b) => !b.disabled && b.getClientRects().length > 0);
+}
+
 function setError(text: string): void {
   const e = $opt('lock-error');
   if (e) e.textContent = text;
@@ -288,7 +314,9 @@ function lock(): void {
   drawDots();
   setError('');
   s.hidden = false;
-  (document.activeElement as HTMLElement | null)?.blur?.();
+  syncModal();
+  const call = callScreen();
+  if (!call?.contains(document.activeElement)) (document.activeElement as HTMLElement | null)?.blur?.();
   const damaged = state.kind === 'bad';
   const hint = $opt('lock-hint');
   if (hint) hint.textContent = damaged ? TEXTS.damaged : TEXTS.enter;
@@ -307,7 +335,8 @@ function lock(): void {
     stopTimer();
     enableKeys(true);
   }
-  s.focus();
+  // A call on top keeps the keyboard.
+  if (!call) s.focus();
   if (bioOn() && !S.bioLockout) setTimeout(() => void tryBio(), 350);
 }
 
@@ -379,19 +408,27 @@ function build(): void {
 
 function onKey(e: KeyboardEvent): void {
   if (!shown()) return;
-  // The reset question lies above the lock screen and answers its own keys.
-  if (document.querySelector('#dialogs .' + OWN_DIALOG)) return;
+  const call = callScreen();
+  // The reset question lies above the lock screen and answers its own keys (unless a call covers it).
+  if (!call && document.querySelector('#dialogs .' + OWN_DIALOG)) return;
   const s = screen()!;
   // No key reaches what lies beneath: not the page, nor a dialog left open there (whose own
   // listeners sit on the document too).
   e.stopImmediatePropagation();
+  const f = document.activeElement as HTMLElement | null;
   if (e.key === 'Tab') {
     e.preventDefault();
-    const items = [...s.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !b.disabled && b.getClientRects().length > 0);
+    const items = keyRound();
     if (!items.length) return;
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const at = items.indexOf(f as HTMLButtonElement);
     const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
     items[next].focus();
+  } else if ((e.key === 'Enter' || e.key === ' ') && f?.tagName === 'BUTTON' && (call ?? callPill())?.contains(f)) {
+    // Enter or Space presses the call's focused button.
+  } else if (call) {
+    // The call on top takes no typing; Escape minimises it (not while it rings), as it does unlocked.
+    e.preventDefault();
+    if (e.key === 'Escape') mod('ZNKCalls')?.minimize?.();
   } else if (/^[0-9]$/.test(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
     e.preventDefault();
     if (pinState().kind === 'ok') addDigit(e.key);
@@ -400,7 +437,6 @@ function onKey(e: KeyboardEvent): void {
     removeDigit();
   } else if (e.key === 'Enter' || e.key === ' ') {
     // Enter or Space on a focused key of the lock presses it; elsewhere Enter submits.
-    const f = document.activeElement as HTMLElement | null;
     if (f && s.contains(f) && f.tagName === 'BUTTON') return;
     e.preventDefault();
     if (e.key === 'Enter') void submit();
@@ -420,6 +456,16 @@ function goForeground(): void {
 }
 function onCall(e: Event): void {
   const active = !!(e as CustomEvent<{ active?: boolean }>).detail?.active || !!mod('ZNKCalls')?.active?.();
+  syncModal();
+  // The call screen left the lock: the keyboard comes back to the lock, not to the app behind it
+  // (once the call has handed its focus back).
+  if (shown() && !callScreen()) {
+    queueMicrotask(() => {
+      const s = screen();
+      const a = document.activeElement;
+      if (s && !s.hidden && !callScreen() && !s.contains(a) && !callPill()?.contains(a)) s.focus();
+    });
+  }
   if (!S.afterCall || active) return;
   S.afterCall = false;
   lock();
