@@ -304,6 +304,39 @@ describe('a group conversation', () => {
   });
 });
 
+describe('a group text deleted while its answer was lost', () => {
+  it('goes away on the sending device without an alert when the resend is answered as deleted', async () => {
+    await openGroupOn(a1);
+    const alerts: string[] = [];
+    const onDialog = (d: { message(): string; accept(): Promise<void> }) => void (alerts.push(d.message()), d.accept());
+    a1.on('dialog', onDialog);
+    // The first answer is lost; meanwhile the message is deleted for everyone (as from another
+    // device), and the same request goes again, as after a cut.
+    await a1.evaluate((gid) => {
+      const w = window as any;
+      const s = w.ZNK.socket();
+      const orig = s.emitWithAck.bind(s);
+      w.__restore = () => (s.emitWithAck = orig);
+      s.emitWithAck = async (ev: string, req: any) => {
+        if (ev !== 'group:send') return orig(ev, req);
+        w.__restore();
+        const first = await orig(ev, req);
+        await w.ZNK.api(`/api/groups/${gid}/messages/${first.message.id}/delete`, { method: 'POST', body: { forAll: true, mediaIds: [] } });
+        return (w.__second = await orig(ev, req));
+      };
+    }, groupId);
+    const before = (srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE group_id = ?').get(groupId) as { n: number }).n;
+    await a1.fill('#msg-input', 'передумала');
+    await a1.press('#msg-input', 'Enter');
+    await expect.poll(() => a1.evaluate(() => (window as any).__second)).toEqual({ deleted: true });
+    await expect.poll(async () => (await messages(a1)).some((m) => m.text === 'передумала')).toBe(false);
+    for (const p of [a2, b]) await expect.poll(async () => (await messages(p)).some((m) => m.text === 'передумала')).toBe(false);
+    expect((srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE group_id = ?').get(groupId) as { n: number }).n).toBe(before);
+    expect(alerts).toEqual([]);
+    a1.off('dialog', onDialog);
+  });
+});
+
 describe('the sender check', () => {
   it('shows a message sealed by another member\'s device as failed, not as the named sender\'s', async () => {
     await openGroupOn(b);
