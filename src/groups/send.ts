@@ -112,6 +112,10 @@ export async function send(payload: SecurePayload, hint?: string, ck?: string): 
       }
       if (!a.group) throw new Error(T.sendFailed);
       noteMembers(a.group.members);
+      // The own account's keys come along: a key of this account that the server has since dropped
+      // (its list holds ten; this device missed the news) would make every attempt stale again.
+      const own = a.group.members?.find((m) => m.id === meId());
+      if (own) applyKeys(g, [{ userId: own.id, publicKey: own.publicKey ?? null, publicKeys: own.publicKeys ?? undefined }]);
       Object.assign(g, a.group);
       hand = g;
       const open = openGroupRec();
