@@ -13,12 +13,19 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const admin = await registerAdmin(srv.url, 'bench');
-    await speed(srv, browser, admin.token);
-    await attachments(srv, browser, admin.token);
-    await groupsBench(srv, browser, admin.token);
-    await calls();
-    await feedBench(srv, browser, admin.token);
-    await serverLoad();
+    const benches: Record<string, () => Promise<void>> = {
+      speed: () => speed(srv, browser, admin.token),
+      attachments: () => attachments(srv, browser, admin.token),
+      groups: () => groupsBench(srv, browser, admin.token),
+      calls: () => calls(),
+      feed: () => feedBench(srv, browser, admin.token),
+      'server-load': () => serverLoad(),
+    };
+    // `npm run bench -- speed groups` runs only the named ones.
+    const only = process.argv.slice(2);
+    const unknown = only.filter((n) => !(n in benches));
+    if (unknown.length) throw new Error(`unknown bench: ${unknown.join(', ')}; known: ${Object.keys(benches).join(', ')}`);
+    for (const [name, run] of Object.entries(benches)) if (!only.length || only.includes(name)) await run();
   } finally {
     await browser.close();
     await srv.close();
