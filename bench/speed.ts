@@ -164,15 +164,18 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
       await frame();
       if (i % 3 === 0) await floor();
     }
-    // Where a cold open goes: the page's request, a bare request (the round trip alone), and the
-    // page's 50 openings through the same path the conversation uses (the pool when it runs).
+    // Where a cold open goes: the page's request over the channel, as the conversation asks for it,
+    // a bare request there (the round trip alone: one the server refuses at once), and the page's
+    // 50 openings through the same path the conversation uses (the pool when it runs).
     const parts = { page: [] as number[], bare: [] as number[], opening: [] as number[] };
+    const ask = (req: unknown) => z.socket().timeout(4000).emitWithAck('messages:page', req);
     for (let i = 0; i < 23; i++) {
       let t0 = performance.now();
-      await z.api(`/api/messages/${partnerId}?limit=50`);
+      const answer = await ask({ with: partnerId, limit: 50 });
+      if (!answer.messages) throw new Error('no page over the channel');
       if (i >= 3) parts.page.push(performance.now() - t0);
       t0 = performance.now();
-      await z.api('/api/me');
+      await ask({ with: 0, limit: 0 });
       if (i >= 3) parts.bare.push(performance.now() - t0);
       t0 = performance.now();
       await Promise.all(messages.map((m: any) => w.ZNKE2E.decrypt(m)));
@@ -300,7 +303,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   console.log(`  (cold open p99 ${ms(open.coldP99).trim()}; re-open median ${ms(open.againMedian).trim()}; ${open.workers} opening workers; ${open.bubbles} bubbles drawn; heap scroll ${steps.up} steps up, ${steps.down} down)`);
   const part = (x: number) => `${ms(x).trim()} (${(x / open.floor).toFixed(2)})`;
   console.log(
-    `  (cold open, its parts measured alone, each / the floor: the page request ${part(open.page)}, of it a bare request's round trip ${part(open.bare)}; ` +
+    `  (cold open, its parts measured alone, each / the floor: the page request over the channel ${part(open.page)}, of it a bare request's round trip ${part(open.bare)}; ` +
       `the 50 openings ${part(open.opening)}; what is left for drawing and merging ${part(Math.max(0, open.cold - open.page - open.opening))})`,
   );
   await a.context().close();

@@ -32,7 +32,14 @@ export type AuthResult =
 /** Who a token belongs to; a blocked account is told apart from a bad token. */
 export function authenticate(ctx: Ctx, token: unknown): AuthResult {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return { ok: false, error: 'unauthorized' };
-  const tokenHash = hashToken(token);
+  return sessionOf(ctx, hashToken(token));
+}
+
+/**
+ * Who the session with this token hash belongs to, checked as for every request: a request made
+ * over a channel opened earlier sees a session ended or an account blocked since.
+ */
+export function sessionOf(ctx: Ctx, tokenHash: string): AuthResult {
   const s = sql(ctx.db, 'SELECT user_id, last_used FROM sessions WHERE token_hash = ?').get(tokenHash) as
     | { user_id: number; last_used: number }
     | undefined;

@@ -3,7 +3,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { ClientEvents, GroupSendAck, Id, MessageSendAck, ServerEvents } from '../../src/core/records';
-import { authenticate } from './auth';
+import { authenticate, sessionOf } from './auth';
+import { historyPage } from './http/chats';
 import { createCallBroker, type CallOptions } from './calls';
 import type { Ctx, Hub } from './context';
 import { sql } from './db';
@@ -11,7 +12,7 @@ import { checkMids, linkFiles } from './files';
 import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
 import { markRead, messageByClientKey, parseSendRequest, sendWasDeleted, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
 import { adminIds, contactsOf, publicUser, sharesContact, supportUser, userById, type UserRow } from './users';
-import { isObj, toId } from './validate';
+import { BAD_REQUEST, HttpError, isObj, toId } from './validate';
 import { groupSend, memberOf, readGroup, SEND_FAILED as GROUP_SEND_FAILED } from './groups';
 
 interface SocketData {
@@ -152,6 +153,24 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
       } catch (e) {
         log('[zarnik] message:send', e);
         reply({ error: 'Не удалось отправить сообщение' });
+      }
+    });
+    // A page of a conversation's history, answered as GET /api/messages/{id} answers it; the
+    // session is checked again, as it is for every request.
+    socket.on('messages:page', (p, ack) => {
+      if (typeof ack !== 'function') return;
+      try {
+        const who = sessionOf(ctx, socket.data.tokenHash);
+        if (!who.ok) return ack({ error: who.error === 'blocked' ? 'Аккаунт заблокирован администратором' : 'Сессия истекла. Войдите снова.' });
+        const peer = isObj(p) ? toId(p.with) : null;
+        const limit = isObj(p) ? toId(p.limit) : null;
+        const before = isObj(p) && p.before !== undefined ? toId(p.before) : undefined;
+        if (peer === null || limit === null || limit < 1 || before === null) return ack({ error: BAD_REQUEST });
+        ack(historyPage(ctx, who.user, peer, { limit, before: before ?? null, support: isObj(p) && p.support === true }));
+      } catch (e) {
+        if (e instanceof HttpError) return ack({ error: e.message });
+        log('[zarnik] messages:page', e);
+        ack({ error: 'Не удалось загрузить сообщения' });
       }
     });
     socket.on('group:send', (p, ack) => {

@@ -158,6 +158,34 @@ describe('history', () => {
     expect(r.data.error).toMatch(/[А-Яа-я]/);
   });
 
+  it('answers a page over the channel exactly as over HTTP, and refuses what HTTP refuses', async () => {
+    const sup = srv.db.prepare("SELECT id FROM users WHERE username = 'support'").get() as { id: number };
+    const page = (s: Client, req: unknown) => s.timeout(3000).emitWithAck('messages:page', req as never) as Promise<Record<string, any>>;
+    // The newest page, an older one and a support thread: the same records as the HTTP answers.
+    const http = (await history(ann.token, ben.user.id, '?limit=2')).data;
+    expect(http.messages).toHaveLength(2);
+    expect(await page(sa, { with: ben.user.id, limit: 2 })).toEqual(http);
+    const olderHttp = (await history(ann.token, ben.user.id, `?limit=50&before=${http.messages[0].id}`)).data;
+    expect(await page(sa, { with: ben.user.id, limit: 50, before: http.messages[0].id })).toEqual(olderHttp);
+    expect(await page(sc, { with: sup.id, limit: 50, support: true })).toEqual((await history(cat.token, sup.id, '?limit=50&support=1')).data);
+    // Another user's support thread, an unknown partner, a wrong request.
+    expect(await page(sa, { with: cat.user.id, limit: 50, support: true })).toEqual({ error: 'Обращение не найдено' });
+    expect(await page(sa, { with: 424242, limit: 50 })).toEqual({ error: 'Пользователь не найден' });
+    for (const bad of [null, { with: 'x', limit: 5 }, { with: ben.user.id }, { with: ben.user.id, limit: 0 }, { with: ben.user.id, limit: 5, before: 'x' }]) {
+      expect(await page(sa, bad)).toEqual({ error: expect.stringMatching(/[А-Яа-я]/) });
+    }
+    // A session ended after the channel opened reads nothing more through it.
+    const fay = await registerUser(srv.url, admin.token, 'fay');
+    const sf = await connect(srv.url, fay.token);
+    try {
+      expect(await page(sf, { with: ann.user.id, limit: 5 })).toEqual({ messages: [], user: expect.objectContaining({ id: ann.user.id }) });
+      srv.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(fay.user.id);
+      expect(await page(sf, { with: ann.user.id, limit: 5 })).toEqual({ error: 'Сессия истекла. Войдите снова.' });
+    } finally {
+      sf.close();
+    }
+  });
+
   it('needs a session', async () => {
     expect((await call(srv.url, '/api/chats')).status).toBe(401);
     expect((await call(srv.url, `/api/messages/${ben.user.id}`)).status).toBe(401);

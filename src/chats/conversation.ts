@@ -4,7 +4,7 @@ import { mod } from '../core/registry';
 import { $, $opt } from '../core/dom';
 import { closeTopSheet } from '../core/actsheet';
 import { plugin } from '../core/bridge';
-import type { ChatEntry, Message, User } from '../core/records';
+import type { ChatEntry, HistoryPageAck, HistoryPageRequest, Message, User } from '../core/records';
 import { insertById, reloadMerge, storedIds } from './render.pure';
 import { renderMessages } from './render';
 import { RecentPages, reuseOpened } from './recent.pure';
@@ -64,6 +64,40 @@ let generation = 0;
 type Emitter = { emit(ev: string, p: unknown): void; connected?: boolean };
 const socket = () => ZNK().socket() as unknown as Emitter | null;
 
+/** A page asked for over the channel that has no answer by then is asked for over HTTP instead. */
+const PAGE_CHANNEL_MS = 4000;
+/** After a channel page went unanswered, pages go over HTTP for this long. */
+const PAGE_CHANNEL_PAUSE_MS = 60_000;
+let channelPagesFrom = 0;
+
+type PageAnswer = { messages?: Message[]; user?: User };
+type PageChannel = { connected?: boolean; timeout(ms: number): { emitWithAck(ev: 'messages:page', req: HistoryPageRequest): Promise<HistoryPageAck> } };
+
+/**
+ * One page of a conversation's history: over the open channel (no request of its own to set up),
+ * else, or when the channel gives no page, over HTTP, whose answer also carries what the account's
+ * state is (a session that ended, a block).
+ */
+function fetchPage(userId: number, support: boolean, before?: number): Promise<PageAnswer> {
+  const z = ZNK();
+  const http = () => z.api<PageAnswer>(`/api/messages/${userId}?${before !== undefined ? `before=${before}&` : ''}limit=${PAGE}${support ? '&support=1' : ''}`);
+  const ch = z.socket() as unknown as PageChannel | null;
+  if (!ch?.connected || typeof ch.timeout !== 'function' || Date.now() < channelPagesFrom) return http();
+  const req: HistoryPageRequest = { with: userId, limit: PAGE };
+  if (support) req.support = true;
+  if (before !== undefined) req.before = before;
+  return ch
+    .timeout(PAGE_CHANNEL_MS)
+    .emitWithAck('messages:page', req)
+    .then(
+      (a) => ('messages' in a ? a : http()),
+      () => {
+        channelPagesFrom = Date.now() + PAGE_CHANNEL_PAUSE_MS;
+        return http();
+      },
+    );
+}
+
 function area(): HTMLElement {
   return $('messages');
 }
@@ -112,7 +146,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   const gen = generation;
   state.peer = { ...user };
   // The page is asked for first, so the screen is drawn while it is on its way.
-  const request = z.api<{ messages?: Message[]; user?: User }>(`/api/messages/${user.id}?limit=${PAGE}${support ? '&support=1' : ''}`);
+  const request = fetchPage(user.id, support);
   request.catch(() => undefined);
   clearSearch();
   mod('ZNKChats')?.markSelected?.();
@@ -181,7 +215,7 @@ async function loadOlder(userId: number, support = false): Promise<number> {
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isOpen(userId, support)) return 0;
   const gen = generation;
-  const a = await z.api<{ messages?: Message[] }>(`/api/messages/${userId}?before=${oldest.id}&limit=${PAGE}${support ? '&support=1' : ''}`);
+  const a = await fetchPage(userId, support, oldest.id as number);
   const page = validMessages(a.messages);
   await openAll(page);
   if (gen !== generation || !isOpen(userId, support)) return 0;
@@ -370,6 +404,15 @@ function isMuted(key: string): boolean {
   return !!(mod('ZNKSounds') as { isMuted?: (k: string) => boolean } | undefined)?.isMuted?.(key);
 }
 
+/** Sets a node's text only when it changes, so that redrawing the same header costs no layout. */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}
+
 function renderPeer(): void {
   const z = ZNK();
   const { state } = z;
@@ -380,25 +423,25 @@ function renderPeer(): void {
   const peer = state.peer;
   if (!peer) return;
   z.avatar($('peer-avatar'), { ...peer, online: false });
-  $('peer-name').textContent = peer.displayName || peer.username;
+  setText($('peer-name'), peer.displayName || peer.username);
   const status = $('peer-status');
-  status.classList.remove('typing');
-  if (peer.support && peer.username === 'support') status.textContent = 'служба поддержки Zarnik';
-  else if (peer.support) status.textContent = `обращение в поддержку · @${peer.username}`;
-  else if (peer.online) status.textContent = 'в сети';
-  else status.textContent = peer.username ? '@' + peer.username : '';
+  if (status.classList.contains('typing')) status.classList.remove('typing');
+  if (peer.support && peer.username === 'support') setText(status, 'служба поддержки Zarnik');
+  else if (peer.support) setText(status, `обращение в поддержку · @${peer.username}`);
+  else if (peer.online) setText(status, 'в сети');
+  else setText(status, peer.username ? '@' + peer.username : '');
   const calls = !!mod('ZNKCalls') && !peer.support;
-  $('btn-call-audio').hidden = !calls;
-  $('btn-call-video').hidden = !calls;
-  $('peer-muted').hidden = !isMuted(String(peer.id));
+  setHidden($('btn-call-audio'), !calls);
+  setHidden($('btn-call-video'), !calls);
+  setHidden($('peer-muted'), !isMuted(String(peer.id)));
   const lock = $('peer-e2e');
-  lock.hidden = false;
+  setHidden(lock, false);
   const ok = !!state.e2e?.ok && !!peer.publicKey;
-  lock.textContent = ok ? '🔒' : '🔓';
-  lock.classList.toggle('off', !ok);
+  setText(lock, ok ? '🔒' : '🔓');
+  if (lock.classList.contains('off') === ok) lock.classList.toggle('off', !ok);
   const label = ok ? 'Сквозное шифрование' : peer.publicKey ? 'Шифрование недоступно на этом устройстве' : 'Без шифрования: у собеседника ещё нет ключа';
-  lock.title = label;
-  lock.setAttribute('aria-label', label);
+  if (lock.title !== label) lock.title = label;
+  if (lock.getAttribute('aria-label') !== label) lock.setAttribute('aria-label', label);
 }
 
 function backToList(): void {

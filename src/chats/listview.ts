@@ -241,10 +241,12 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
   current = area;
   const st = v.st;
 
-  // Measure.
-  if (v.follow) v.follow = stillFollowing(area, v, byUser(v));
-  const atBottom = (v.follow || distBottom(area) < AT_BOTTOM) && st.tail === 0;
-  const scrollTop = area.scrollTop;
+  // Measure. A view that has shown no message yet has nothing to keep: it starts at the bottom,
+  // and reading the area would only force a layout of the screen being set up.
+  const untouched = !st.seen;
+  if (v.follow && !untouched) v.follow = stillFollowing(area, v, byUser(v));
+  const atBottom = (untouched || v.follow || distBottom(area) < AT_BOTTOM) && st.tail === 0;
+  const scrollTop = untouched ? 0 : area.scrollTop;
   const anchor = atBottom || opts.scroll ? null : findAnchor(area);
 
   // The first paint of a conversation attaches the newest few messages (more than a screenful);
@@ -298,14 +300,18 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
     arrivedOthers: arrived.filter((a) => !a.out).length,
     ownArrived: arrived.some((a) => a.out),
   });
-  if (action === 'bottom') toEnd(area, false);
+  // Only notices or the loader so far: nothing to scroll to; the first render with messages does.
+  if (untouched && !hasMsg) v.follow = true;
+  else if (action === 'bottom') toEnd(area, false);
   else if (action === 'bottom-smooth') toEnd(area, true);
   else if (anchor && anchor.node.isConnected) {
     const moved = anchor.node.getBoundingClientRect().top - anchor.top;
     if (moved !== 0) area.scrollTop += moved;
   } else area.scrollTop = scrollTop;
-  v.follow = action !== 'anchor';
-  seen(area, v);
+  if (hasMsg || !untouched) {
+    v.follow = action !== 'anchor';
+    seen(area, v);
+  }
 
   refreshFab(area, v, action === 'anchor' ? distBottom(area) : 0);
   if (early) {

@@ -479,6 +479,26 @@ export const SendAckSchema = union([
   }),
 ]);
 
+const HistoryPageSchema: GenericSchema<unknown, HistoryPage> = object({ messages: listOf(MessageSchema, 'message'), user: opt(UserSchema) });
+
+/** A request for one page of a personal or support conversation's history over the channel. */
+export interface HistoryPageRequest {
+  with: Id;
+  support?: boolean;
+  /** Only messages older than this id; none for the newest page. */
+  before?: Id;
+  limit: number;
+}
+
+/** A page of a conversation's history, as GET /api/messages/{id} answers it. */
+export interface HistoryPage {
+  messages: Message[];
+  user?: User;
+}
+
+/** The answer to `messages:page`: the page, or why there is none. */
+export type HistoryPageAck = HistoryPage | { error: string };
+
 /** The fields of a user that a partial update may carry; each wrong one is left out. */
 const UserPatchSchema = object({
   ...UserSchema.entries,
@@ -599,6 +619,7 @@ export interface ClientEvents {
   typing: (p: { to: Id }) => void;
   'messages:read': (p: { with: Id; support?: boolean }) => void;
   'message:send': (p: MessageSendRequest, ack: (a: MessageSendAck) => void) => void;
+  'messages:page': (p: HistoryPageRequest, ack: (a: HistoryPageAck) => void) => void;
   'group:send': (p: GroupSendRequest, ack: (a: GroupSendAck) => void) => void;
   'group:read': (p: { groupId: Id }) => void;
   'call:invite': (p: { to: Id; video: boolean }, ack: (a: CallInviteAck) => void) => void;
@@ -614,6 +635,8 @@ export interface ClientEvents {
 /** The schemas of acknowledgements, by the request they answer. */
 export const ACK_SCHEMAS: Record<string, GenericSchema> = {
   'message:send': SendAckSchema,
+  // A refusal first: a page's list would take a refusal for an empty page.
+  'messages:page': union([object({ error: text(NOTE_MAX) }), HistoryPageSchema]),
   'group:send': GroupSendAckSchema,
 };
 
@@ -713,7 +736,7 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['DELETE', /^\/api\/avatar$/, UserAnswerSchema],
   ['GET', /^\/api\/chats$/, object({ chats: listOf(ChatEntrySchema, 'chat entry') })],
   ['GET', /^\/api\/support$/, SupportOverviewSchema],
-  ['GET', /^\/api\/messages\/\d+$/, object({ messages: listOf(MessageSchema, 'message'), user: opt(UserSchema) })],
+  ['GET', /^\/api\/messages\/\d+$/, HistoryPageSchema],
   ['GET', /^\/api\/users\/search$/, object({ users: listOf(UserSchema, 'user') })],
   ['GET', /^\/api\/users\/\d+$/, UserAnswerSchema],
   ['GET', /^\/api\/friends$/, FriendsAnswerSchema],

@@ -5,8 +5,17 @@ export type Bytes = Uint8Array<ArrayBuffer>;
 
 const B64_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+// The platform's own Base64 of byte arrays where it has one (much cheaper than going through
+// binary strings, which matters for a page of envelopes), else atob and btoa.
+type NativeBase64 = {
+  fromBase64?: (text: string, opts: { lastChunkHandling: 'strict' }) => Uint8Array<ArrayBuffer>;
+};
+const nativeFrom = (Uint8Array as unknown as NativeBase64).fromBase64;
+const nativeTo = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+
 /** Base64, standard alphabet with padding. */
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeTo) return nativeTo.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -14,17 +23,30 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+const B64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
 /**
  * Decodes Base64 in its one canonical form (standard alphabet, padding, zero pad bits), so that
  * one byte string has exactly one text. Anything else yields null.
  */
 export function fromBase64(text: unknown): Bytes | null {
   if (typeof text !== 'string' || !B64_FORM.test(text)) return null;
+  // Non-zero pad bits decode to the same bytes; refuse them to keep texts comparable.
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (pad) {
+    const last = B64_DIGITS.indexOf(text[text.length - pad - 1]);
+    if (last & (pad === 2 ? 0x0f : 0x03)) return null;
+  }
+  if (nativeFrom) {
+    try {
+      return nativeFrom(text, { lastChunkHandling: 'strict' });
+    } catch {
+      return null;
+    }
+  }
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  // Non-zero pad bits decode to the same bytes; refuse them to keep texts comparable.
-  if (toBase64(out) !== text) return null;
   return out;
 }
 

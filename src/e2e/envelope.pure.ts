@@ -5,7 +5,7 @@
 // and the sender.
 import type { Envelope, EnvelopeKey, Id } from '../core/records';
 import { concat, fromBase64, fromUtf8, randomBytes, toBase64, utf8, wipe, type Bytes } from './bytes.pure';
-import { importPublicKey, isPublicKeyText, keyId, publicKeyBytes, publicKeyFor, BAD_KEY_TEXT, P256 } from './keys.pure';
+import { isPublicKeyText, keyId, publicKeyBytes, publicKeyFor, BAD_KEY_TEXT, P256 } from './keys.pure';
 
 /** This device's key for the signed-in account. */
 export interface DeviceKey {
@@ -287,7 +287,7 @@ export async function openMessage(msg: SealedMessage, me: DeviceKey): Promise<un
     if (!wk || wk.length !== CONTENT_KEY_BYTES + TAG_BYTES || !ct || ct.length < TAG_BYTES) {
       throw new E2EError(OPEN_DAMAGED);
     }
-    const [sender, eph] = await Promise.all([publicKeyFor(spk), importPublicKey(env.epk as string)]);
+    const [sender, eph] = await Promise.all([publicKeyFor(spk), crypto.subtle.importKey('raw', epkRaw, P256, true, [])]);
     const kek = await deriveKek({ priv: me.priv, pub: eph }, staticAgreement(me, spk, sender), epkRaw, spk, me.pub, 'decrypt');
     const ck = await gcmDecrypt(kek, wiv, ad, wk);
     let contentKey: CryptoKey;

@@ -2,7 +2,7 @@
 // server that goes away mid-conversation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, tappedDevice, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -109,16 +109,15 @@ describe('a conversation', () => {
   });
 
   it('keeps a message that arrives while the history is loading', async () => {
-    const a = await device('alice');
+    const { page: a, tap } = await tappedDevice(browser, srv.url, 'alice');
     const b = await device('bob');
     // The server answers at once, but the answer reaches Alice only after Bob's message.
     let answered!: () => void;
     const snapshot = new Promise<void>((r) => (answered = r));
-    await a.route(`**/api/messages/${bob.user.id}?*`, async (route) => {
-      const response = await route.fetch();
+    tap.onAck('messages:page', async (ack) => {
       answered();
       await new Promise((r) => setTimeout(r, 1000));
-      await route.fulfill({ response });
+      return ack;
     });
     await a.evaluate((u) => void (window as any).ZNK.openChat(u), bob.user);
     await snapshot;
@@ -130,16 +129,16 @@ describe('a conversation', () => {
   });
 
   it('lets a late history answer change nothing once another conversation is open', async () => {
-    const a = await device('alice');
+    const { page: a, tap } = await tappedDevice(browser, srv.url, 'alice');
     await a.evaluate(async (u) => {
       const z = (window as any).ZNK;
       await z.sendSecure(u, { t: 'старое сообщение Бобу' });
     }, bob.user);
     const me = await a.evaluate(() => (window as any).ZNK.state.me);
     // Bob's history is slow to come; meanwhile Alice opens another conversation.
-    await a.route(`**/api/messages/${bob.user.id}?*`, async (route) => {
-      await new Promise((r) => setTimeout(r, 800));
-      await route.continue();
+    tap.onAck('messages:page', async (ack, req) => {
+      if ((req as { with?: number }).with === bob.user.id) await new Promise((r) => setTimeout(r, 800));
+      return ack;
     });
     await a.evaluate(({ bob }) => {
       const z = (window as any).ZNK;

@@ -241,3 +241,70 @@ export function toneWav(seconds: number, rate = 48000): Buffer {
   for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16000), 44 + i * 2);
   return buf;
 }
+
+/**
+ * A device's channel as a test sees it: its requests and the server's acknowledgements pass
+ * through the test, which may hold or rewrite the answers to one kind of request.
+ */
+export interface ChannelTap {
+  /**
+   * Until undone, each acknowledgement of an `event` request goes through `answer` (which may wait)
+   * and the page gets what it returns. Requests sent before the call are not affected.
+   */
+  onAck(event: string, answer: (ack: unknown, request: unknown) => unknown): () => void;
+  /** Slips an event into the page's channel as if the server had sent it. */
+  slip(event: string, payload: unknown): void;
+}
+
+/** Puts a tap on the channel of a context's pages; it must be in place before a page loads. */
+export async function tapChannel(context: BrowserContext): Promise<ChannelTap> {
+  const handlers = new Map<string, (ack: unknown, request: unknown) => unknown>();
+  let last: { send(text: string): void } | null = null;
+  await context.routeWebSocket(/\/socket\.io\//, (ws) => {
+    last = ws;
+    const server = ws.connectToServer();
+    // Acknowledgement ids of tapped requests still waiting, per connection.
+    const waiting = new Map<string, { answer: (ack: unknown, request: unknown) => unknown; request: unknown }>();
+    ws.onMessage((msg) => {
+      const m = typeof msg === 'string' ? /^42(\d+)(\[.*)$/s.exec(msg) : null;
+      if (m) {
+        const [event, request] = JSON.parse(m[2]) as [string, unknown];
+        const answer = handlers.get(event);
+        if (answer) waiting.set(m[1], { answer, request });
+      }
+      server.send(msg);
+    });
+    server.onMessage((msg) => {
+      const m = typeof msg === 'string' ? /^43(\d+)(\[.*)$/s.exec(msg) : null;
+      const tapped = m ? waiting.get(m[1]) : undefined;
+      if (!m || !tapped) return ws.send(msg);
+      waiting.delete(m[1]);
+      const [ack] = JSON.parse(m[2]) as [unknown];
+      void Promise.resolve(tapped.answer(ack, tapped.request)).then((out) => ws.send(`43${m[1]}${JSON.stringify([out])}`));
+    });
+  });
+  return {
+    onAck(event, answer) {
+      handlers.set(event, answer);
+      return () => {
+        if (handlers.get(event) === answer) handlers.delete(event);
+      };
+    },
+    slip(event, payload) {
+      if (!last) throw new Error('no channel open yet');
+      last.send('42' + JSON.stringify([event, payload]));
+    },
+  };
+}
+
+/** A new device signed in as this user whose channel a test can tap (see `tapChannel`). */
+export async function tappedDevice(browser: Browser, server: string, username: string, viewport = PHONE): Promise<{ page: Page; tap: ChannelTap }> {
+  const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+  const tap = await tapChannel(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(server + '/');
+  await signIn(page, username);
+  await keysReady(page);
+  return { page, tap };
+}

@@ -3,8 +3,8 @@
 // and a test socket slips hostile events into the channel. Every screen still shows its good
 // items, nothing throws on the page, and a bad change of the own record leaves the next start working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { PHONE, apiCall, keysReady, launchBrowser, registerAdmin, registerUser, signIn, startTestServer, type TestServer } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { PHONE, apiCall, keysReady, launchBrowser, registerAdmin, registerUser, signIn, startTestServer, tapChannel, type ChannelTap, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -13,8 +13,8 @@ let ann: AuthAnswer;
 let bob: AuthAnswer;
 let page: Page;
 const errors: string[] = [];
-/** The page's channel as the test socket sees it; events are slipped in through it. */
-let channel: WebSocketRoute | null = null;
+/** The page's channel as the test sees it: events are slipped in, history pages rewritten. */
+let channel: ChannelTap | null = null;
 
 const T0 = Date.now() - 3600_000;
 const BIG = 'ж'.repeat(3 * 1024 * 1024);
@@ -79,8 +79,14 @@ async function routeAnswers(p: Page): Promise<void> {
   await rewrite(/\/api\/chats$/, (d) => {
     d.chats = [...(d.chats ?? []), goodChat(bob.user.id, 'Боб'), goodChat(700, 'Вера'), ...hostileChats()];
   });
-  await rewrite(/\/api\/messages\/\d+\?/, (d) => {
+  const hostilePage = (d: Record<string, any>) => {
     d.messages = [...(d.messages ?? []), ...Array.from({ length: 10 }, (_, i) => good(i)), ...hostileMessages()];
+  };
+  // History pages come over the channel, or over HTTP when the channel is not there.
+  await rewrite(/\/api\/messages\/\d+\?/, hostilePage);
+  channel!.onAck('messages:page', (ack) => {
+    hostilePage(ack as Record<string, any>);
+    return ack;
   });
   await rewrite(/\/api\/friends$/, (d) => {
     d.friends = [{ user: { id: bob.user.id, username: 'bob', displayName: 'Боб' } }, { user: { id: 701, username: 'vera', displayName: 'Вера' } }, ...hostileUsers().map((user) => ({ user }))];
@@ -107,17 +113,9 @@ async function routeAnswers(p: Page): Promise<void> {
   });
 }
 
-/** Routes the channel through a test socket that forwards everything and can add frames of its own. */
-async function routeChannel(context: BrowserContext): Promise<void> {
-  await context.routeWebSocket(/\/socket\.io\//, (ws) => {
-    ws.connectToServer();
-    channel = ws;
-  });
-}
-
 /** Slips one event into the page's channel as if the server had sent it. */
 function slip(event: string, payload: unknown): void {
-  channel!.send('42' + JSON.stringify([event, payload]));
+  channel!.slip(event, payload);
 }
 
 const texts = (p: Page, selector: string) => p.locator(selector).allTextContents();
@@ -132,7 +130,7 @@ beforeAll(async () => {
   await apiCall(srv.url, '/api/friends/accept', { body: { userId: ann.user.id }, token: bob.token });
   // The proxy and the test socket are in place before the page loads.
   const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
-  await routeChannel(context);
+  channel = await tapChannel(context);
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   await routeAnswers(page);

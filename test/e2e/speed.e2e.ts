@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, type TestServer } from './harness';
+import { launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tappedDevice, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -32,7 +32,7 @@ const drawn = (page: Page) =>
 
 describe('re-opening a conversation', () => {
   it('draws the first open’s messages at once and keeps a message that arrives while it refreshes', async () => {
-    const a = await signedInDevice(browser, srv.url, 'alice');
+    const { page: a, tap } = await tappedDevice(browser, srv.url, 'alice');
     const b = await signedInDevice(browser, srv.url, 'bob');
     await b.evaluate(async (u) => {
       const z = (window as any).ZNK;
@@ -55,11 +55,10 @@ describe('re-opening a conversation', () => {
     const snapshot = new Promise<void>((r) => (answered = r));
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
-    await a.route(`**/api/messages/${bob.user.id}?*`, async (route) => {
-      const response = await route.fetch();
+    const untap = tap.onAck('messages:page', async (ack) => {
       answered();
       await released;
-      await route.fulfill({ response });
+      return ack;
     });
     await row.click();
     await a.locator('#screen-chat.active').waitFor();
@@ -75,18 +74,51 @@ describe('re-opening a conversation', () => {
     const after = await drawn(a);
     expect(after.slice(0, 5)).toEqual(first);
     expect(after.slice(5).map((x) => x.split(':').slice(1).join(':'))).toEqual(['пока обновляется']);
-    await a.unroute(`**/api/messages/${bob.user.id}?*`);
+    untap();
 
     // A message that arrives while the conversation is closed is there at once on the next open.
     await a.click('#btn-back');
     await b.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'пока закрыто' }), alice.user);
     await expect.poll(() => row.locator('.row-text').textContent()).toContain('пока закрыто');
-    await a.route(`**/api/messages/${bob.user.id}?*`, () => undefined);
+    // No answer to the next refresh at all: what shows is drawn from memory.
+    tap.onAck('messages:page', () => new Promise(() => undefined));
     await row.click();
     const kept = await drawn(a);
     expect(kept.slice(0, 6)).toEqual(after);
     expect(kept.at(-1)).toMatch(/:пока закрыто$/);
     for (const p of [a, b]) await p.context().close();
+  });
+});
+
+describe('history pages', () => {
+  it('come over the channel, and over HTTP when the channel gives none', async () => {
+    const { page: a, tap } = await tappedDevice(browser, srv.url, 'dana');
+    await a.evaluate(async (u) => {
+      const z = (window as any).ZNK;
+      for (let i = 1; i <= 3; i++) await z.sendSecure(u, { t: `Дана ${i}` });
+    }, bob.user);
+    const overHttp: string[] = [];
+    a.on('request', (r) => r.url().includes('/api/messages/') && overHttp.push(r.url()));
+    const asked: unknown[] = [];
+    const untap = tap.onAck('messages:page', (ack, req) => {
+      asked.push(req);
+      return ack;
+    });
+    const texts = () => a.locator('#messages .b-text').allTextContents();
+    await a.evaluate((u) => (window as any).ZNKChats.openChat(u), bob.user);
+    await expect.poll(texts).toEqual(['Дана 1', 'Дана 2', 'Дана 3']);
+    expect(asked).toEqual([{ with: bob.user.id, limit: 50 }]);
+    expect(overHttp).toEqual([]);
+    untap();
+    // A channel that refuses the page: the same page comes over HTTP.
+    tap.onAck('messages:page', () => ({ error: 'Сбой' }));
+    await a.evaluate(() => (window as any).ZNKChats.backToList());
+    await a.evaluate(() => (window as any).ZNKChats.forgetRecent());
+    await a.evaluate((u) => (window as any).ZNKChats.openChat(u), bob.user);
+    await expect.poll(() => overHttp.length).toBe(1);
+    expect(overHttp[0]).toContain(`/api/messages/${bob.user.id}?limit=50`);
+    await expect.poll(texts).toEqual(['Дана 1', 'Дана 2', 'Дана 3']);
+    await a.context().close();
   });
 });
 

@@ -5,7 +5,7 @@ import { requireUser } from '../auth';
 import type { Ctx } from '../context';
 import { sql } from '../db';
 import { serializeMessage, type MessageRow } from '../messages';
-import { SUPPORT_NAME, publicUser, supportUser, userById } from '../users';
+import { SUPPORT_NAME, publicUser, supportUser, userById, type UserRow } from '../users';
 import { HttpError, bad, id, isObj, toId } from '../validate';
 
 export const PAGE_MAX = 100;
@@ -85,39 +85,59 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { userId: string } }>('/api/messages/:userId', async (req): Promise<{ messages: Message[]; user: User }> => {
     const { user: me } = requireUser(ctx, req);
     const q = query(req.query);
-    const peer = userById(ctx.db, id(req.params.userId));
-    if (!peer) throw new HttpError(404, 'Пользователь не найден');
-    const limit = Math.min(PAGE_MAX, optInt(q.limit, 50)!);
-    const before = optInt(q.before, null) ?? Number.MAX_SAFE_INTEGER;
-    const support = q.support === '1' || q.support === 'true';
-
-    let rows: MessageRow[];
-    if (support) {
-      // A user's support conversation holds every support message to or from the user, whichever
-      // administrator answered; an administrator sees the same conversation of the user asked for.
-      const sup = supportUser(ctx.db);
-      let owner: number;
-      if (me.is_admin === 1 && peer.is_support !== 1 && peer.is_admin !== 1) owner = peer.id;
-      else if (me.is_admin !== 1 && sup && peer.id === sup.id) owner = me.id;
-      else throw new HttpError(404, 'Обращение не найдено');
-      rows = sql(
-        ctx.db,
-        `SELECT * FROM (
-           SELECT * FROM (SELECT * FROM messages WHERE from_id = @owner AND support = 1 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
-           UNION ALL
-           SELECT * FROM (SELECT * FROM messages WHERE to_id = @owner AND support = 1 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
-         ) ORDER BY id DESC LIMIT @limit`,
-      ).all({ owner, before, limit, me: me.id }) as MessageRow[];
-    } else {
-      rows = sql(
-        ctx.db,
-        `SELECT * FROM (
-           SELECT * FROM (SELECT * FROM messages WHERE from_id = @me AND to_id = @peer AND support = 0 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
-           UNION ALL
-           SELECT * FROM (SELECT * FROM messages WHERE from_id = @peer AND to_id = @me AND support = 0 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
-         ) ORDER BY id DESC LIMIT @limit`,
-      ).all({ me: me.id, peer: peer.id, before, limit }) as MessageRow[];
-    }
-    return { messages: rows.reverse().map((r) => serializeMessage(r, me.id)), user: publicUser(ctx, peer) };
+    return historyPage(ctx, me, id(req.params.userId), {
+      limit: optInt(q.limit, 50)!,
+      before: optInt(q.before, null),
+      support: q.support === '1' || q.support === 'true',
+    });
   });
+}
+
+export interface PageQuery {
+  limit: number;
+  /** Only messages with a smaller id; none for the newest page. */
+  before: number | null;
+  support: boolean;
+}
+
+/**
+ * One page of a conversation's history as the reader sees it (oldest first), with the partner's
+ * public record; the same answer over HTTP and over the channel. 404 for an unknown partner or a
+ * support thread the reader may not see.
+ */
+export function historyPage(ctx: Ctx, me: UserRow, peerId: number, page: PageQuery): { messages: Message[]; user: User } {
+  const peer = userById(ctx.db, peerId);
+  if (!peer) throw new HttpError(404, 'Пользователь не найден');
+  const limit = Math.min(PAGE_MAX, page.limit);
+  const before = page.before ?? Number.MAX_SAFE_INTEGER;
+  const support = page.support;
+
+  let rows: MessageRow[];
+  if (support) {
+    // A user's support conversation holds every support message to or from the user, whichever
+    // administrator answered; an administrator sees the same conversation of the user asked for.
+    const sup = supportUser(ctx.db);
+    let owner: number;
+    if (me.is_admin === 1 && peer.is_support !== 1 && peer.is_admin !== 1) owner = peer.id;
+    else if (me.is_admin !== 1 && sup && peer.id === sup.id) owner = me.id;
+    else throw new HttpError(404, 'Обращение не найдено');
+    rows = sql(
+      ctx.db,
+      `SELECT * FROM (
+         SELECT * FROM (SELECT * FROM messages WHERE from_id = @owner AND support = 1 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (SELECT * FROM messages WHERE to_id = @owner AND support = 1 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
+       ) ORDER BY id DESC LIMIT @limit`,
+    ).all({ owner, before, limit, me: me.id }) as MessageRow[];
+  } else {
+    rows = sql(
+      ctx.db,
+      `SELECT * FROM (
+         SELECT * FROM (SELECT * FROM messages WHERE from_id = @me AND to_id = @peer AND support = 0 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (SELECT * FROM messages WHERE from_id = @peer AND to_id = @me AND support = 0 AND id < @before AND ${VISIBLE} ORDER BY id DESC LIMIT @limit)
+       ) ORDER BY id DESC LIMIT @limit`,
+    ).all({ me: me.id, peer: peer.id, before, limit }) as MessageRow[];
+  }
+  return { messages: rows.reverse().map((r) => serializeMessage(r, me.id)), user: publicUser(ctx, peer) };
 }
