@@ -167,7 +167,10 @@ async function openChat(user: User, silent = false): Promise<void> {
     renderPeer();
     renderMessages(true, { early: FIRST_PAINT });
     z.show('chat');
-    ($opt('msg-input') as HTMLTextAreaElement | null)?.focus({ preventScroll: true });
+    // Focusing works out the new screen's style at once; in the first frame it comes for free,
+    // and the page's answer is not kept waiting.
+    const input = $opt('msg-input') as HTMLTextAreaElement | null;
+    if (input) requestAnimationFrame(() => gen === generation && input.focus({ preventScroll: true }));
   }
   view?.setSource?.(msgArea, { chat: { userId: user.id, support }, rerender: (o) => renderMessages(false, o) });
   tellActive(support ? 's' + user.id : String(user.id));

@@ -48,6 +48,8 @@ interface AreaView {
   /** Scroll offset and height as last seen, to tell a move up from content that changed. */
   lastTop: number;
   lastHeight: number;
+  /** Something besides pinned notices and the loader was drawn: until then nothing can be scrolled. */
+  drawn: boolean;
   /** The conversation drawn here, when the caller named it: its nodes are kept for a re-open. */
   key?: string;
 }
@@ -96,7 +98,7 @@ function refreshFab(area: HTMLElement, v: AreaView | undefined, dist: number): v
 }
 
 function fresh(): AreaView {
-  return { st: freshWindow(), cache: new Map(), known: new Set(), source: null, loader: null, follow: true, userAt: 0, lastTop: 0, lastHeight: 0 };
+  return { st: freshWindow(), cache: new Map(), known: new Set(), source: null, loader: null, follow: true, userAt: 0, lastTop: 0, lastHeight: 0, drawn: false };
 }
 
 // The nodes of the last few conversations drawn, by conversation: opening one of them again
@@ -241,9 +243,9 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
   current = area;
   const st = v.st;
 
-  // Measure. A view that has shown no message yet has nothing to keep: it starts at the bottom,
-  // and reading the area would only force a layout of the screen being set up.
-  const untouched = !st.seen;
+  // Measure. A view that has shown nothing but its notices yet has nothing to keep: it starts at
+  // the bottom, and reading the area would only force a layout of the screen being set up.
+  const untouched = !v.drawn;
   if (v.follow && !untouched) v.follow = stillFollowing(area, v, byUser(v));
   const atBottom = (untouched || v.follow || distBottom(area) < AT_BOTTOM) && st.tail === 0;
   const scrollTop = untouched ? 0 : area.scrollTop;
@@ -300,15 +302,17 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
     arrivedOthers: arrived.filter((a) => !a.out).length,
     ownArrived: arrived.some((a) => a.out),
   });
-  // Only notices or the loader so far: nothing to scroll to; the first render with messages does.
-  if (untouched && !hasMsg) v.follow = true;
+  // Only notices or the loader so far: nothing to scroll to; the first render with items does.
+  const some = plan.slice.length > 0;
+  if (some) v.drawn = true;
+  if (untouched && !some) v.follow = true;
   else if (action === 'bottom') toEnd(area, false);
   else if (action === 'bottom-smooth') toEnd(area, true);
   else if (anchor && anchor.node.isConnected) {
     const moved = anchor.node.getBoundingClientRect().top - anchor.top;
     if (moved !== 0) area.scrollTop += moved;
   } else area.scrollTop = scrollTop;
-  if (hasMsg || !untouched) {
+  if (some || !untouched) {
     v.follow = action !== 'anchor';
     seen(area, v);
   }

@@ -288,14 +288,11 @@ export async function openMessage(msg: SealedMessage, me: DeviceKey): Promise<un
       throw new E2EError(OPEN_DAMAGED);
     }
     const [sender, eph] = await Promise.all([publicKeyFor(spk), crypto.subtle.importKey('raw', epkRaw, P256, true, [])]);
-    const kek = await deriveKek({ priv: me.priv, pub: eph }, staticAgreement(me, spk, sender), epkRaw, spk, me.pub, 'decrypt');
-    const ck = await gcmDecrypt(kek, wiv, ad, wk);
-    let contentKey: CryptoKey;
-    try {
-      contentKey = await aesKey(ck, 'decrypt');
-    } finally {
-      wipe(ck);
-    }
+    const kek = await deriveKek({ priv: me.priv, pub: eph }, staticAgreement(me, spk, sender), epkRaw, spk, me.pub, 'unwrapKey');
+    // The wrapped content key opens straight into a key handle (one operation, and its bytes
+    // never reach this code); the wrapping is AES-GCM all the same.
+    const alg = { name: 'AES-GCM', iv: wiv, additionalData: ad };
+    const contentKey = await crypto.subtle.unwrapKey('raw', wk, kek, alg, 'AES-GCM', false, ['decrypt']);
     const plain = await gcmDecrypt(contentKey, iv, ad, ct);
     return JSON.parse(fromUtf8(plain)) as unknown;
   } catch {

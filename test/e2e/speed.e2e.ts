@@ -12,6 +12,7 @@ let browser: Browser;
 let alice: AuthAnswer;
 let bob: AuthAnswer;
 let dana: AuthAnswer;
+let erin: AuthAnswer;
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -20,6 +21,7 @@ beforeAll(async () => {
   alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
   bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
   dana = await registerUser(srv.url, admin.token, 'dana', 'Дана');
+  erin = await registerUser(srv.url, admin.token, 'erin', 'Эрин');
 });
 afterAll(async () => {
   await browser?.close();
@@ -92,10 +94,10 @@ describe('re-opening a conversation', () => {
 
 describe('history pages', () => {
   it('come over the channel, and over HTTP when the channel gives none', async () => {
-    const { page: a, tap } = await tappedDevice(browser, srv.url, 'dana');
+    const { page: a, tap } = await tappedDevice(browser, srv.url, 'erin');
     await a.evaluate(async (u) => {
       const z = (window as any).ZNK;
-      for (let i = 1; i <= 3; i++) await z.sendSecure(u, { t: `Дана ${i}` });
+      for (let i = 1; i <= 3; i++) await z.sendSecure(u, { t: `Эрин ${i}` });
     }, bob.user);
     const overHttp: string[] = [];
     a.on('request', (r) => r.url().includes('/api/messages/') && overHttp.push(r.url()));
@@ -106,7 +108,7 @@ describe('history pages', () => {
     });
     const texts = () => a.locator('#messages .b-text').allTextContents();
     await a.evaluate((u) => (window as any).ZNKChats.openChat(u), bob.user);
-    await expect.poll(texts).toEqual(['Дана 1', 'Дана 2', 'Дана 3']);
+    await expect.poll(texts).toEqual(['Эрин 1', 'Эрин 2', 'Эрин 3']);
     expect(asked).toEqual([{ with: bob.user.id, limit: 50 }]);
     expect(overHttp).toEqual([]);
     untap();
@@ -117,7 +119,7 @@ describe('history pages', () => {
     await a.evaluate((u) => (window as any).ZNKChats.openChat(u), bob.user);
     await expect.poll(() => overHttp.length).toBe(1);
     expect(overHttp[0]).toContain(`/api/messages/${bob.user.id}?limit=50`);
-    await expect.poll(texts).toEqual(['Дана 1', 'Дана 2', 'Дана 3']);
+    await expect.poll(texts).toEqual(['Эрин 1', 'Эрин 2', 'Эрин 3']);
     await a.context().close();
   });
 });
