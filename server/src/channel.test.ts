@@ -292,10 +292,16 @@ describe('message rate', () => {
     for (let i = 0; i < 1000; i++) acks.push(await send(c, { to: q.user.id, text: 'я'.repeat(4000) }));
     const refused = acks.filter((x) => 'error' in x);
     expect(refused.length).toBeGreaterThan(950);
-    expect(refused[0]).toEqual({ error: 'Слишком часто — попробуйте позже' });
+    expect(refused[0]).toEqual({ error: 'Слишком часто — попробуйте позже', code: 'rate', waitMs: expect.any(Number) });
     expect(stored()).toBe(320 + acks.length - refused.length);
-    // The account may send again a moment later.
-    s.clock.t += 2000;
+    // The refusal says how long to wait: just before that the send is refused again, at that time it goes.
+    const last = refused[refused.length - 1] as { waitMs: number };
+    expect(last.waitMs).toBeGreaterThan(0);
+    expect(last.waitMs).toBeLessThanOrEqual(1000);
+    s.clock.t += last.waitMs - 1;
+    const early = (await send(c, { to: q.user.id, text: 'рано' })) as { waitMs: number };
+    expect(early).toMatchObject({ code: 'rate' });
+    s.clock.t += early.waitMs;
     expect(await send(c, { to: q.user.id, text: 'снова можно' })).toHaveProperty('message');
   });
 

@@ -26,6 +26,8 @@ type Sock = Socket<ClientEvents, ServerEvents, Record<string, never>, SocketData
 
 /** The answer to a send beyond the account's message rate. */
 export const SEND_TOO_OFTEN = 'Слишком часто — попробуйте позже';
+/** The code of that answer. */
+export const SEND_RATE = 'rate';
 
 /** Typing notices from one device are relayed at most this often. */
 const TYPING_GAP_MS = 500;
@@ -197,7 +199,9 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
 
   /** The answer when the account sends faster than its message rate allows, else null. */
   function sendLimited(userId: Id): MessageSendAck | null {
-    return ctx.limits.send.take(String(userId)) ? { error: SEND_TOO_OFTEN } : null;
+    const wait = ctx.limits.send.take(String(userId));
+    // The code and the wait let an app pace itself: nothing was stored, the same send may come again.
+    return wait ? { error: SEND_TOO_OFTEN, code: SEND_RATE, waitMs: wait } : null;
   }
 
   function guard(what: string, f: () => void): void {

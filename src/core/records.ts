@@ -432,6 +432,9 @@ export type MessageSendAck =
       publicKeys?: string[];
       /** With key_changed on an administrator's support answer: the support account's current keys. */
       supportKeys?: string[];
+      /** "rate": refused as too fast, nothing stored; the same send may come again after `waitMs`. */
+      code?: string;
+      waitMs?: number;
     };
 
 /** A session description as the peers exchange it. */
@@ -476,6 +479,8 @@ export const SendAckSchema = union([
     publicKey: optNull(text(TOKEN_MAX)),
     publicKeys: opt(keyList),
     supportKeys: opt(keyList),
+    code: opt(text(40)),
+    waitMs: opt(count),
   }),
 ]);
 
