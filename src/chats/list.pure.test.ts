@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHidden, lastIds, listTime, orderDated, overlay, passesFilter, pillCounts, rowFacts, supportShown } from './list.pure';
+import { isHidden, lastIds, listTime, orderDated, overlay, passesFilter, pillCounts, rowFacts, rowTime, supportShown } from './list.pure';
 import type { ChatEntry, Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 15, 30).getTime();
@@ -79,6 +79,26 @@ describe('row facts', () => {
       time: '',
       ticks: '',
       missed: false,
+    });
+  });
+
+  describe('an own text still in the outbox', () => {
+    const typed = (createdAt: number, failed = false) => ({ text: 'ещё в пути', createdAt, failed });
+    it.each<[string, ChatEntry, ReturnType<typeof typed>, object]>([
+      ['newer and on its way', entry(), typed(NOW - 60_000), { text: 'Вы: ещё в пути', ticks: '🕓', unsent: 'pending', time: '15:29' }],
+      ['newer and failed', entry(), typed(NOW - 60_000, true), { text: 'ещё в пути', ticks: '⚠', unsent: 'failed', missed: false }],
+      ['the first text of a conversation', entry({ lastMessage: undefined as unknown as Message }), typed(NOW - H), { text: 'Вы: ещё в пути', unsent: 'pending' }],
+      ['older than the last stored message', entry(), typed(NOW - 2 * H), { text: 'привет', ticks: '', time: '14:30' }],
+    ])('%s', (_n, e, u, want) => {
+      const facts = rowFacts(e, 1, preview, NOW, u);
+      expect(facts).toMatchObject(want);
+      if (!('unsent' in want)) expect(facts.unsent).toBeUndefined();
+    });
+
+    it('orders the row by the newer of the two', () => {
+      expect(rowTime(entry(), typed(NOW))).toBe(NOW);
+      expect(rowTime(entry(), typed(NOW - 2 * H))).toBe(NOW - H);
+      expect(rowTime(entry(), null)).toBe(NOW - H);
     });
   });
 });

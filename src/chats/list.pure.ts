@@ -78,13 +78,42 @@ export interface RowFacts {
   time: string;
   ticks: string;
   missed: boolean;
+  /** The row shows an own text not stored yet: still on its way, or refused. */
+  unsent?: 'pending' | 'failed';
+}
+
+/** The newest own text of a conversation that is still in the outbox. */
+export interface UnsentText {
+  text: string;
+  createdAt: number;
+  failed: boolean;
+}
+
+/** The mark of a row whose newest text is still on its way, and of one whose newest text failed. */
+export const PENDING_MARK = '🕓';
+export const FAILED_MARK = '⚠';
+export const NOT_SENT = 'Не отправлено';
+
+/** The time a row is ordered by: its last message, or a newer text still in the outbox. */
+export function rowTime(entry: ChatEntry, unsent?: UnsentText | null): number {
+  const at = entry.lastMessage?.createdAt ?? 0;
+  return unsent && unsent.createdAt > at ? unsent.createdAt : at;
 }
 
 const SUPPORT_INVITE = 'Напишите нам — ответим здесь';
 
-/** What a personal or support row shows. */
-export function rowFacts(entry: ChatEntry, me: Id, preview: (m: Message) => string, now = Date.now()): RowFacts {
+/**
+ * What a personal or support row shows. An own text still in the outbox that is newer than the
+ * last stored message shows instead, marked as on its way or as failed.
+ */
+export function rowFacts(entry: ChatEntry, me: Id, preview: (m: Message) => string, now = Date.now(), unsent?: UnsentText | null): RowFacts {
   const m = entry.lastMessage;
+  if (unsent && (!m || unsent.createdAt >= (m.createdAt ?? 0))) {
+    const shown = preview({ id: 0, from: me, text: unsent.text, createdAt: unsent.createdAt, _dec: true });
+    return unsent.failed
+      ? { text: shown, time: listTime(unsent.createdAt, now), ticks: FAILED_MARK, missed: false, unsent: 'failed' }
+      : { text: 'Вы: ' + shown, time: listTime(unsent.createdAt, now), ticks: PENDING_MARK, missed: false, unsent: 'pending' };
+  }
   if (!m) return { text: entry.pinned ? SUPPORT_INVITE : '', time: '', ticks: '', missed: false };
   const mine = m.from === me;
   const call = m.kind === 'call';

@@ -14,12 +14,16 @@ import {
   lastIds,
   overlay,
   passesFilter,
+  NOT_SENT,
   pillCounts,
   rowFacts,
+  rowTime,
   supportShown,
   type Dated,
   type Filter,
 } from './list.pure';
+import { unsentByChat, unsentPeers } from './outbox';
+import type { Unsent } from './outbox-sync.pure';
 
 const PILLS: [Filter, string][] = [
   ['all', 'Все'],
@@ -32,6 +36,8 @@ const PILLS: [Filter, string][] = [
 interface RowOptions {
   muted?: boolean;
   ticks?: string;
+  /** The newest text is the own one still on its way, or refused. */
+  unsent?: 'pending' | 'failed';
   missed?: boolean;
   hide?: () => void;
   extra?: Node | null;
@@ -54,8 +60,15 @@ export function chatRow(user: User, text: string, time: string, unread: number, 
   z.avatar(av, user);
   const name = h('span', { class: 'row-name', text: user.displayName || user.username });
   if (o.muted) name.append(' ', h('span', { class: 'row-muted', text: '🔕', attrs: { title: 'Без звука' } }));
-  const timeArea = h('span', { class: 'row-time' }, o.ticks ? h('span', { class: 'row-ticks', text: o.ticks }) : null, time);
-  const bottom = h('div', { class: 'row-bottom' }, h('span', { class: 'row-text' + (o.missed ? ' missed' : ''), text }));
+  let ticks: HTMLElement | null = null;
+  if (o.ticks) {
+    ticks = h('span', { class: 'row-ticks' + (o.unsent ? ' ' + o.unsent : ''), text: o.ticks });
+    if (o.unsent) ticks.setAttribute('aria-label', o.unsent === 'failed' ? NOT_SENT : 'Отправляется');
+  }
+  const timeArea = h('span', { class: 'row-time' }, ticks, time);
+  const line = h('span', { class: 'row-text' + (o.missed ? ' missed' : ''), text });
+  if (o.unsent === 'failed') line.prepend(h('span', { class: 'row-failed', text: NOT_SENT }), ': ');
+  const bottom = h('div', { class: 'row-bottom' }, line);
   if (unread > 0) bottom.append(h('span', { class: 'badge row-unread', text: String(unread) }));
   const row = h(
     'div',
@@ -108,14 +121,14 @@ function hideChat(key: string): void {
   render();
 }
 
-function entryRow(entry: ChatEntry): HTMLElement {
+function entryRow(entry: ChatEntry, unsent: Map<string, Unsent>): HTMLElement {
   const z = ZNK();
   const { state } = z;
   const me = state.me?.id ?? 0;
-  const facts = rowFacts(entry, me, (m: Message) => z.previewText(m));
+  const key = z.chatKey(entry.user);
+  const facts = rowFacts(entry, me, (m: Message) => z.previewText(m), Date.now(), unsent.get(key));
   // A support conversation shares the mute key of its user (the user id).
   const muted = isMuted(entry.user.id);
-  const key = z.chatKey(entry.user);
   const u = entry.user;
   const sig = JSON.stringify([
     u.displayName || '',
@@ -130,6 +143,7 @@ function entryRow(entry: ChatEntry): HTMLElement {
     muted,
     state.editing,
     !!entry.pinned,
+    facts.unsent ?? '',
   ]);
   const cached = rowCache.get(key);
   if (cached && cached.sig === sig) return cached.row;
@@ -137,12 +151,14 @@ function entryRow(entry: ChatEntry): HTMLElement {
   const row = chatRow(u, facts.text, facts.time, entry.unread || 0, {
     muted,
     ticks: facts.ticks,
+    unsent: facts.unsent,
     missed: facts.missed,
     hide: canHide ? () => hideChat(key) : undefined,
     extra: entry.pinned ? h('span', { class: 'row-pin', text: '📌', attrs: { title: 'Закреплён' } }) : null,
     tap: () => {
+      // A conversation whose first text is still on its way has no entry yet.
       const current = entryByKey(key);
-      if (current) mod('ZNKChats')?.openChat?.(current.user);
+      mod('ZNKChats')?.openChat?.(current ? current.user : u);
     },
     key,
   });
@@ -194,6 +210,15 @@ function render(): void {
   list.classList.toggle('editing', state.editing);
   const calls = callPartners();
   const visible = state.chats.filter((c) => !isHidden(c, state.hidden));
+  // Own texts still on their way: the newest shows on its row; a conversation begun with one has a row.
+  const unsent = unsentByChat();
+  const known = new Set(state.chats.map((c) => z.chatKey(c.user)));
+  for (const u of unsentPeers()) {
+    const k = z.chatKey(u);
+    if (u.support || known.has(k)) continue;
+    known.add(k);
+    visible.push({ user: u, lastMessage: undefined as unknown as Message, unread: 0 });
+  }
   const groups = mod('ZNKGroups') as { count?: () => number; listRows?: (f: Filter) => { pinned: HTMLElement[]; items: { ts: number; row: HTMLElement }[] } } | undefined;
   renderPills(pillCounts(visible, calls, groups?.count?.() ?? 0) as unknown as Record<Filter, number>);
   if (searchActive()) return;
@@ -202,18 +227,19 @@ function render(): void {
   let pinnedSupport: HTMLElement | null = null;
   if (filter !== 'groups') {
     // A row that fails to draw is left out; the rest of the list still shows.
-    const rowOf = (c: ChatEntry) => guarded('chat row', () => entryRow(c));
+    const rowOf = (c: ChatEntry) => guarded('chat row', () => entryRow(c, unsent));
+    const ts = (c: ChatEntry) => rowTime(c, unsent.get(z.chatKey(c.user)));
     for (const c of visible) {
       if (!passesFilter(c, filter, calls)) continue;
       const row = rowOf(c);
-      if (row) dated.push({ ts: c.lastMessage?.createdAt ?? 0, rank: 0, row });
+      if (row) dated.push({ ts: ts(c), rank: 0, row });
     }
     for (const c of state.supChats) {
       if (!supportShown(c, filter)) continue;
       const row = rowOf(c);
       if (!row) continue;
       if (c.pinned) pinnedSupport = row;
-      else dated.push({ ts: c.lastMessage?.createdAt ?? 0, rank: 1, row });
+      else dated.push({ ts: ts(c), rank: 1, row });
     }
   }
   const g = groups?.listRows?.(filter);

@@ -3,11 +3,18 @@
 // reload. Every send carries its pending id as the client key, so sending it again is harmless:
 // a send cut off by the connection stays pending and is sent again at the next connection, and
 // the server answers with the stored message if the first one had arrived. A send refused for
-// another reason stays as a failed bubble with "Повторить", never thrown away.
+// another reason stays as a failed bubble with "Повторить", never thrown away. A send refused as
+// too fast is not a failure either: the flush waits as long as the server asks and sends it again.
+//
+// Every tab of the browser profile shares the store. One tab flushes at a time (a lock named per
+// account); a flush starts by reading the store again, and every change is told to the other tabs,
+// so each tab shows the other tabs' pending and failed texts and none sends what another settled
+// or deleted.
 import { mod } from '../core/registry';
 import type { Message, User } from '../core/records';
-import { clientKey, isDeletedSend, pendingFor, replacePending, SEND_OFFLINE } from '../core/sending.pure';
+import { clientKey, isDeletedSend, pendingFor, rateRetryIn, replacePending, SEND_OFFLINE } from '../core/sending.pure';
 import { idbOutbox, inOrder, type OutboxEntry, type OutboxStore } from './outbox-store';
+import { applyNotice, isNotice, mergeStored, newestByChat, type OutboxNotice, type Unsent } from './outbox-sync.pure';
 import { renderMessages } from './render';
 
 const SEND_FAILED = 'Не удалось отправить сообщение';
@@ -28,10 +35,78 @@ let loading: Promise<void> | null = null;
 let session = 0;
 let pumping = false;
 let again = false;
+/** True while this tab holds the flush. */
+let flushing = false;
+/** Wakes a flush waiting out the message rate (the connection dropped, or a sign-out). */
+let wake: (() => void) | null = null;
 
 /** For tests: another store. */
 export function useStore(s: OutboxStore): void {
   store = s;
+}
+
+/** The other tabs of this browser profile. */
+let tabs: BroadcastChannel | null = null;
+function tell(n: OutboxNotice): void {
+  try {
+    tabs?.postMessage(n);
+  } catch {
+    /* a tab that cannot tell the others still works alone */
+  }
+}
+
+function listen(): void {
+  if (tabs || typeof BroadcastChannel === 'undefined') return;
+  try {
+    tabs = new BroadcastChannel('znk-outbox');
+  } catch {
+    return;
+  }
+  tabs.onmessage = (ev: MessageEvent) => {
+    const n = ev.data as unknown;
+    if (!isNotice(n, owner) || !ZNK().state.me || ZNK().state.me!.id !== owner) return;
+    if (!applyNotice(entries, n)) return;
+    if (n.kind === 'remove') {
+      if (n.stored && sameConvOfStored(n.stored)) {
+        const { state } = ZNK();
+        if (state.messages.some((m) => m.pending && String(m.id) === n.ck)) {
+          state.messages = replacePending(state.messages, n.ck, { ...n.stored, _dec: true });
+          renderMessages(false);
+        }
+      } else redrawItem(n.ck, () => null);
+    } else {
+      const e = n.entry;
+      redrawItem(e.ck, (m) => withError(m, e.error));
+      showPending();
+    }
+    redrawChats();
+  };
+}
+
+function sameConvOfStored(m: Message): boolean {
+  const open = openConv();
+  const me = ZNK().state.me?.id;
+  if (!open || me === undefined) return false;
+  const party = m.from === me ? m.to : m.from;
+  return party === open.id && !!m.support === !!open.support;
+}
+
+function withError(m: Message, error: string | undefined): Message {
+  const n = { ...m };
+  if (error) n.sendError = error;
+  else delete n.sendError;
+  return n;
+}
+
+function redrawChats(): void {
+  mod('ZNKChats')?.render?.();
+}
+
+/** Runs `fn` while no other tab of the profile flushes the account's outbox. */
+function exclusive(account: number, fn: () => Promise<void>): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks?.request) return fn();
+  return locks.request('znk-outbox-' + account, () => fn()).then(() => undefined);
 }
 
 const sameConv = (u: Pick<User, 'id' | 'support'>, v: Pick<User, 'id' | 'support'> | null | undefined) =>
@@ -64,8 +139,12 @@ function peerFor(e: OutboxEntry): User {
   return entry ? entry.user : e.peer;
 }
 
-function keep(e: OutboxEntry): void {
-  store.put(e).catch(() => undefined);
+/** Writes an entry; the other tabs hear of it once it is written, so what they hear they can read. */
+function keep(e: OutboxEntry): Promise<void> {
+  return store.put(e).then(
+    () => tell({ kind: 'put', owner: e.owner, entry: e }),
+    () => undefined,
+  );
 }
 
 /** Adds the pending bubbles of the open conversation that it does not show yet. */
@@ -92,6 +171,7 @@ function ensureLoaded(): Promise<void> {
   const me = ZNK().state.me;
   if (!me) return Promise.resolve();
   if (owner === me.id && loading) return loading;
+  listen();
   owner = me.id;
   entries = [];
   const s = session;
@@ -102,6 +182,7 @@ function ensureLoaded(): Promise<void> {
       const have = new Set(entries.map((e) => e.ck));
       entries = inOrder([...list.filter((e) => !have.has(e.ck)), ...entries]);
       showPending();
+      redrawChats();
     })
     .catch(() => undefined);
   return loading;
@@ -118,17 +199,35 @@ function redrawItem(ck: string, change: (m: Message) => Message | null): void {
   renderMessages(false);
 }
 
-function drop(ck: string): boolean {
+function drop(ck: string, stored?: Message): boolean {
   const before = entries.length;
   entries = entries.filter((e) => e.ck !== ck);
-  store.remove(ck).catch(() => undefined);
-  return entries.length !== before;
+  const had = entries.length !== before;
+  const account = owner;
+  const copy = stored ? plain(stored) : undefined;
+  store.remove(ck).then(
+    () => {
+      if (had && account !== null) tell({ kind: 'remove', owner: account, ck, ...(copy ? { stored: copy } : {}) });
+    },
+    () => undefined,
+  );
+  return had;
+}
+
+/** A copy of a message that can travel to another tab (no functions, nothing cyclic). */
+function plain(m: Message): Message | undefined {
+  try {
+    return JSON.parse(JSON.stringify(m)) as Message;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The stored message of a send: it takes the pending bubble's place and updates the chat row. */
 function settle(e: OutboxEntry, stored: Message): void {
   const z = ZNK();
-  const live = drop(e.ck);
+  stored.ck = e.ck;
+  const live = drop(e.ck, stored);
   if (live) (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
   stored.ck = e.ck;
   if (sameConv(e.peer, openConv())) {
@@ -143,6 +242,7 @@ function fail(e: OutboxEntry, text: string): void {
   e.error = text;
   keep(e);
   redrawItem(e.ck, (m) => ({ ...m, sendError: text }));
+  redrawChats();
   toast(text);
 }
 
@@ -152,33 +252,100 @@ function toast(text: string): void {
   else window.alert(text);
 }
 
-/** Sends one entry; false when the connection went away first (it stays queued). */
-async function sendOne(e: OutboxEntry, s: number): Promise<boolean> {
+type Outcome = 'done' | 'offline' | { wait: number };
+
+/** Sends one entry: done (stored, failed or gone), offline (it stays queued) or a wait (too fast). */
+async function sendOne(e: OutboxEntry, s: number, refusedInARow: number): Promise<Outcome> {
   let stored: Message;
   try {
     stored = await ZNK().sendSecure(peerFor(e), { t: e.text }, undefined, { ck: e.ck });
   } catch (err) {
-    if (s !== session) return false;
-    if ((err as { code?: string }).code === SEND_OFFLINE) return false;
+    if (s !== session) return 'offline';
+    if ((err as { code?: string }).code === SEND_OFFLINE) return 'offline';
+    // Refused as too fast: nothing was stored; it goes again, first in line, after the wait.
+    const wait = rateRetryIn(err, refusedInARow);
+    if (wait !== null) return { wait };
     // Stored before and deleted for everyone since (on another device): it is gone, not failed.
     if (isDeletedSend(err)) {
       discard(e.ck);
-      return true;
+      return 'done';
     }
     const text = err instanceof Error && err.message && !/timeout|timed out/i.test(err.message) ? err.message : SEND_FAILED;
     fail(e, text);
-    return true;
+    return 'done';
   }
-  if (s !== session) return false;
+  if (s !== session) return 'offline';
   settle(e, stored);
-  return true;
+  return 'done';
 }
 
 function connected(): boolean {
   return !!(ZNK().socket() as { connected?: boolean } | null)?.connected;
 }
 
+/** Waits `ms`, or less when the connection drops or the account signs out meanwhile. */
+function pause(ms: number): Promise<void> {
+  const socket = ZNK().socket() as { once?: (ev: string, f: () => void) => void; off?: (ev: string, f: () => void) => void } | null;
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      socket?.off?.('disconnect', done);
+      if (wake === done) wake = null;
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    socket?.once?.('disconnect', done);
+    wake = done;
+  });
+}
+
+/** Reads the shared store again: another tab may have written, failed, sent or deleted entries. */
+async function refresh(s: number): Promise<void> {
+  const me = owner;
+  if (me === null) return;
+  let list: OutboxEntry[];
+  try {
+    list = await store.load(me);
+  } catch {
+    return;
+  }
+  if (s !== session || owner !== me) return;
+  // Writes of this tab are ordered before this read in the store, so nothing of ours is missed.
+  const m = mergeStored(entries, list);
+  entries = m.entries;
+  if (!m.gone.length && !m.changed.length) return;
+  for (const ck of m.gone) redrawItem(ck, () => null);
+  for (const ck of m.changed) {
+    const e = entries.find((x) => x.ck === ck);
+    if (e) redrawItem(ck, (x) => withError(x, e.error));
+  }
+  showPending();
+  redrawChats();
+}
+
 /** Sends the queued entries one after another, in order, while the channel is connected. */
+async function flush(s: number): Promise<void> {
+  let refused = 0;
+  for (;;) {
+    again = false;
+    if (s !== session || !connected()) break;
+    const e = entries.find((x) => !x.error);
+    if (!e) break;
+    const r = await sendOne(e, s, refused);
+    if (r === 'done') {
+      refused = 0;
+      continue;
+    }
+    if (r === 'offline') {
+      if (!again) break;
+      continue;
+    }
+    refused++;
+    await pause(r.wait);
+  }
+}
+
+/** Sends the queued entries, in order, while the channel is connected; one tab at a time. */
 export async function pump(): Promise<void> {
   if (pumping) {
     again = true;
@@ -188,12 +355,18 @@ export async function pump(): Promise<void> {
   const s = session;
   try {
     await ensureLoaded();
-    for (;;) {
-      again = false;
-      if (s !== session || !connected()) break;
-      const e = entries.find((x) => !x.error);
-      if (!e) break;
-      if (!(await sendOne(e, s)) && !again) break;
+    const me = owner;
+    if (me !== null && s === session) {
+      await exclusive(me, async () => {
+        if (s !== session || owner !== me) return;
+        flushing = true;
+        try {
+          await refresh(s);
+          await flush(s);
+        } finally {
+          flushing = false;
+        }
+      });
     }
   } finally {
     if (s === session) pumping = false;
@@ -212,10 +385,12 @@ export async function sendText(peer: User, text: string): Promise<void> {
   entries.push(e);
   z.state.messages.push(pendingItem(e));
   renderMessages(true);
+  redrawChats();
   const s = session;
   // Written before it goes out: a reload during the send sends it again under the same key. A
   // device store that does not answer holds nothing up for long.
-  await Promise.race([store.put(e).catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+  const saved = keep(e);
+  await Promise.race([saved, new Promise((r) => setTimeout(r, 2000))]);
   if (s === session) void pump();
 }
 
@@ -227,8 +402,10 @@ export function arrived(m: Message): void {
   const p = pendingFor(state.messages, m, state.me?.id);
   const e = entries.find((x) => x.ck === key);
   if (e) {
-    drop(key);
-    (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
+    // The other tabs put it in the pending bubble's place, with the text as typed.
+    drop(key, { ...m, ck: key, _dec: true, text: e.text });
+    // The tab that sent it sounds it; the others only show it.
+    if (flushing) (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
   }
   if (!p) return;
   // The text is known here; the bubble keeps its identity and is not drawn twice.
@@ -241,7 +418,9 @@ export function arrived(m: Message): void {
 
 /** Client keys that a history page showed as stored. */
 export function settled(keys: readonly string[]): void {
-  for (const k of keys) drop(k);
+  let any = false;
+  for (const k of keys) any = drop(k) || any;
+  if (any) redrawChats();
 }
 
 export function retry(ck: string): void {
@@ -249,17 +428,33 @@ export function retry(ck: string): void {
   if (!e) return;
   delete e.error;
   keep(e);
-  redrawItem(ck, (m) => {
-    const n = { ...m };
-    delete n.sendError;
-    return n;
-  });
+  redrawItem(ck, (m) => withError(m, undefined));
+  redrawChats();
   void pump();
 }
 
 export function discard(ck: string): void {
   drop(ck);
   redrawItem(ck, () => null);
+  redrawChats();
+}
+
+/** The newest own text still in the outbox of each conversation, by chat key (for the chat rows). */
+export function unsentByChat(): Map<string, Unsent> {
+  const z = ZNK();
+  const me = z.state.me?.id;
+  if (me === undefined || owner !== me) return new Map();
+  return newestByChat(
+    entries.filter((e) => e.owner === me),
+    (e) => z.chatKey({ id: e.peer.id, support: !!e.peer.support }),
+  );
+}
+
+/** The partners of the texts held, for a conversation that has no chat entry yet. */
+export function unsentPeers(): User[] {
+  const me = ZNK().state.me?.id;
+  if (me === undefined || owner !== me) return [];
+  return entries.filter((e) => e.owner === me).map((e) => e.peer);
 }
 
 export async function copy(ck: string): Promise<void> {
@@ -275,6 +470,8 @@ export function reset(): void {
   session++;
   pumping = false;
   again = false;
+  flushing = false;
+  wake?.();
   entries = [];
   owner = null;
   loading = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from './records';
-import { clientKey, pendingFor, settleByPage } from './sending.pure';
+import { clientKey, pendingFor, rateRefusal, rateRetryIn, rateWait, settleByPage } from './sending.pure';
 
 const ME = 7;
 const pending = (id: string, text = 'x'): Message => ({ id, from: ME, to: 9, text, createdAt: 1, pending: true });
@@ -35,5 +35,31 @@ describe('matching own messages to pending sends by client key', () => {
     expect(r.settled).toEqual(['tmpA', 'tmpC']);
     expect(r.held.map((m) => m.id)).toEqual([1, 'tmpB']);
     expect(page.map((m) => m.ck)).toEqual([undefined, 'tmpA', 'tmpC', undefined]);
+  });
+});
+
+describe('a send refused as too fast', () => {
+  it.each<[string, unknown, number | null]>([
+    ['the refusal with its wait', { error: 'Слишком часто — попробуйте позже', code: 'rate', waitMs: 640 }, 640],
+    ['a refusal by code alone', { error: 'x', code: 'rate', waitMs: 5 }, 5],
+    ['an older server that gives only the text', { error: 'Слишком часто — попробуйте позже' }, 1000],
+    ['a nonsense wait', { code: 'rate', waitMs: -3 }, 1000],
+    ['another refusal', { error: 'Пользователь заблокирован' }, null],
+    ['a stored message', { message: { id: 1 } }, null],
+    ['no answer', null, null],
+  ])('is told by %s', (_what, ack, want) => {
+    expect(rateWait(ack)).toBe(want);
+  });
+
+  it('waits what the server asked, a little longer while it keeps refusing, never less than 0.1 s nor more than a minute', () => {
+    const refusal = (ms: number) => rateRefusal('', ms);
+    expect(refusal(1000).message).toBe('Слишком часто — попробуйте позже');
+    expect(rateRetryIn(refusal(1000), 0)).toBe(1020);
+    expect(rateRetryIn(refusal(1000), 2)).toBe(1520);
+    expect(rateRetryIn(refusal(1000), 40)).toBe(rateRetryIn(refusal(1000), 5));
+    expect(rateRetryIn(refusal(1), 0)).toBe(100);
+    expect(rateRetryIn(refusal(10 * 60_000), 0)).toBe(60_000);
+    expect(rateRetryIn(new Error('Слишком часто — попробуйте позже'), 0)).toBeNull();
+    expect(rateRetryIn(Object.assign(new Error('x'), { code: 'offline' }), 0)).toBeNull();
   });
 });

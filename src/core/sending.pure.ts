@@ -27,6 +27,38 @@ export function answeredDeleted(ack: unknown): boolean {
   return !!ack && typeof ack === 'object' && (ack as { deleted?: unknown }).deleted === true;
 }
 
+/** The code of a send the server refused as too fast: nothing was stored, it may come again. */
+export const SEND_RATE = 'rate';
+
+/** The server's text for a send beyond the account's message rate. */
+const TOO_OFTEN = 'Слишком часто — попробуйте позже';
+
+/**
+ * The wait a send's answer asks for when it refuses the send as too fast, in ms; null for any
+ * other answer. A server that names no wait (or only the text) is given one second.
+ */
+export function rateWait(ack: unknown): number | null {
+  if (!ack || typeof ack !== 'object') return null;
+  const a = ack as { error?: unknown; code?: unknown; waitMs?: unknown };
+  if (a.code !== SEND_RATE && a.error !== TOO_OFTEN) return null;
+  return typeof a.waitMs === 'number' && Number.isFinite(a.waitMs) && a.waitMs > 0 ? a.waitMs : 1000;
+}
+
+/** The failure of a send refused as too fast, with the wait it asked for. */
+export function rateRefusal(text: string, waitMs: number): Error {
+  return Object.assign(new Error(text || TOO_OFTEN), { code: SEND_RATE, waitMs });
+}
+
+/** The wait before a send refused as too fast goes again; null when the failure is another. */
+export function rateRetryIn(e: unknown, refusedInARow: number): number | null {
+  if (!e || typeof e !== 'object' || (e as { code?: unknown }).code !== SEND_RATE) return null;
+  const asked = (e as { waitMs?: unknown }).waitMs;
+  const wait = typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : 1000;
+  // The asked wait, a little more each time the server keeps refusing (its clock or rate may
+  // differ from what it said), within a minute; never a busy loop.
+  return Math.min(60_000, Math.max(100, Math.ceil(wait * (1 + Math.min(refusedInARow, 5) * 0.25)) + 20));
+}
+
 /** The destination of an upload: the partner's id, or "group=" and the group id. */
 export function destination(peerId: number | null | undefined, groupId: number | string | null | undefined): string | null {
   if (groupId !== null && groupId !== undefined && groupId !== '') return 'group=' + groupId;

@@ -5,7 +5,7 @@ import { mod, register } from '../core/registry';
 import { store } from '../core/store';
 import { deferred } from '../core/state';
 import type { KeysReady, SecurePayload, SendOptions, ZnkKeys } from '../core/faces';
-import { answeredDeleted, deletedSend, SEND_OFFLINE } from '../core/sending.pure';
+import { answeredDeleted, deletedSend, rateRefusal, rateWait, SEND_OFFLINE } from '../core/sending.pure';
 import type { E2ESetupResult, PublishAnswer } from '../core/e2e-face.pure';
 import type { Id, KeysAnswer, Message, MessageSendAck, MessageSendRequest, User } from '../core/records';
 import { checkPayload } from '../core/boundary.pure';
@@ -397,6 +397,9 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
     }
     // Stored once and deleted for everyone since: the send ends without a message.
     if (answeredDeleted(ack)) throw deletedSend();
+    // Too fast: nothing was stored; the caller may send it again after the wait.
+    const wait = rateWait(ack);
+    if (wait !== null) throw rateRefusal((ack as { error?: string }).error ?? '', wait);
     // Whatever the answer looks like, the send ends here: as stored, or as failed.
     const msg = ack && typeof ack === 'object' && 'message' in ack ? ack.message : null;
     if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') {

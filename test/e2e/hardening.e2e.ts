@@ -158,17 +158,32 @@ describe('a hostile server', () => {
 });
 
 describe('limits the app meets', () => {
-  it('answers a send beyond the message rate with "Слишком часто — попробуйте позже"', async () => {
+  it('keeps a text beyond the message rate pending, refused with "Слишком часто — попробуйте позже" and not stored', async () => {
     const dan = await registerUser(srv.url, admin.token, 'dan', 'Дан');
     const d = await signedInDevice(browser, srv.url, 'dan');
     await openChatWith(d, alice);
+    // The answers the server gives, as the page receives them.
+    await d.evaluate(() => {
+      const w = window as any;
+      const s = w.ZNK.socket();
+      const orig = s.emitWithAck;
+      w.__acks = [];
+      s.emitWithAck = function (ev: string, ...rest: unknown[]) {
+        return orig.call(this, ev, ...rest).then((a: unknown) => (w.__acks.push(a), a));
+      };
+    });
     const input = d.locator('#msg-input');
     for (let i = 1; i <= 11; i++) {
       await input.fill('строка ' + i);
       await input.press('Enter');
       if (i <= 10) await expect.poll(() => d.locator('#messages .bubble:not(.pending)').count()).toBe(i);
     }
-    await expect.poll(() => d.locator('#app-toast').textContent()).toBe('Слишком часто — попробуйте позже');
+    await expect
+      .poll(() => d.evaluate(() => (window as any).__acks.find((a: { code?: string }) => a?.code === 'rate')))
+      .toMatchObject({ error: 'Слишком часто — попробуйте позже', code: 'rate' });
+    // Not a failure: the text waits its turn as the rate allows.
+    expect(await d.locator('#messages .bubble.pending').count()).toBe(1);
+    expect(await d.locator('.msg-row.failed').count()).toBe(0);
     expect(srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE from_id = ?').get(dan.user.id)).toEqual({ n: 10 });
     await d.context().close();
   });
