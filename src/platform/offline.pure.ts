@@ -24,6 +24,9 @@ export function staleShellCaches(names: readonly string[], current: string): str
 
 const NEVER = [/^\/api(\/|$)/, /^\/socket\.io(\/|$)/];
 
+/** Path patterns of the same requests, as routes to the network that skip the worker. */
+export const BYPASS = ['/api/*', '/socket.io/*'];
+
 /**
  * `shell` holds the paths of the build's files (with the leading slash). Only GET requests to the
  * worker's own origin are ever answered; the page's navigations to the app's start page are `page`.

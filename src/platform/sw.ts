@@ -1,12 +1,16 @@
 // The service worker: keeps the built app shell so that the app starts without the server, and
 // lets a new build take over at the next start. The build puts the shell's file list and version
 // in place of __ZNK_SHELL__.
-import { routeRequest, shellCacheName, staleShellCaches } from './offline.pure';
+import { BYPASS, routeRequest, shellCacheName, staleShellCaches } from './offline.pure';
 
 declare const __ZNK_SHELL__: { version: string; files: string[] };
 
 interface WaitEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
+}
+/** The install event where the browser offers routes that never reach this worker. */
+interface InstallLike extends WaitEvent {
+  addRoutes?(rules: { condition: { urlPattern: unknown }; source: 'network' }[]): Promise<void>;
 }
 interface FetchLike extends WaitEvent {
   request: Request;
@@ -24,9 +28,22 @@ const shell = __ZNK_SHELL__;
 const CACHE = shellCacheName(shell.version);
 const files = new Set(shell.files);
 
+// The API and the channel go past this worker untouched; where the browser can route them to the
+// network itself, no request of theirs waits for the worker (or for it to start) at all.
+async function bypass(e: InstallLike): Promise<void> {
+  const Pattern = (globalThis as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
+  if (typeof e.addRoutes !== 'function' || !Pattern) return;
+  try {
+    await e.addRoutes(BYPASS.map((pathname) => ({ condition: { urlPattern: new Pattern({ pathname }) }, source: 'network' as const })));
+  } catch {
+    /* the fetch handler lets them pass as well */
+  }
+}
+
 scope.addEventListener('install', (e) => {
   e.waitUntil(
     (async () => {
+      await bypass(e as InstallLike);
       const cache = await caches.open(CACHE);
       // Straight from the server, not from the browser's HTTP cache: the page must match its files.
       await cache.addAll(['/', ...shell.files].map((f) => new Request(f, { cache: 'reload' })));

@@ -78,6 +78,13 @@ describe('installable and offline-ready', () => {
     const urls = Object.values(await cached(page)).flat();
     expect(urls.length).toBeGreaterThan(3);
     expect(urls.filter((u) => /\/api(\/|$)|\/socket\.io\//.test(new URL(u).pathname))).toEqual([]);
+    // The API is routed to the network by the browser itself: it never waits for the worker.
+    const routed = await page.evaluate(async () => {
+      await (window as any).ZNK.api('/api/me');
+      const last = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/api/me')).at(-1) as PerformanceResourceTiming & { workerMatchedSourceType?: string };
+      return { controlled: !!navigator.serviceWorker.controller, source: last?.workerMatchedSourceType };
+    });
+    expect(routed).toEqual({ controlled: true, source: 'network' });
     await context.close();
   });
 
