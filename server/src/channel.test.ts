@@ -271,6 +271,24 @@ describe('message:send', () => {
   });
 });
 
+describe('asking whether a send was stored', () => {
+  it('answers with the stored message, as deleted, or as missing, and stores nothing', async () => {
+    const [a, other] = [await dev(alice.token), await dev(bob.token)];
+    const sent = (s: Client, p: unknown) => s.timeout(3000).emitWithAck('message:sent', p as never);
+    const first = await send(a, { to: bob.user.id, text: 'дошло ли', ck: 'tmp7-probe' });
+    if (!('message' in first)) throw new Error(JSON.stringify(first));
+    const before = countMessages();
+    expect(await sent(a, { ck: 'tmp7-probe' })).toEqual({ message: first.message });
+    // Another account's key is not this account's send.
+    expect(await sent(other, { ck: 'tmp7-probe' })).toEqual({ missing: true });
+    expect(await sent(a, { ck: 'tmp7-never' })).toEqual({ missing: true });
+    for (const bad of [null, {}, { ck: '' }, { ck: 'a b' }, { ck: 'x'.repeat(65) }, { ck: 7 }]) expect(await sent(a, bad)).toHaveProperty('error');
+    await call(srv.url, `/api/messages/${first.message.id}/delete`, { body: { forAll: true, mediaIds: [] }, token: alice.token });
+    expect(await sent(a, { ck: 'tmp7-probe' })).toEqual({ deleted: true });
+    expect(countMessages()).toBe(before - 1);
+  });
+});
+
 describe('message rate', () => {
   it('never refuses someone typing, and refuses a script sending back to back without storing', async () => {
     const s = await testServer({ limits: { send: DEFAULT_SEND_RATE } });

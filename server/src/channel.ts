@@ -2,7 +2,7 @@
 // the acknowledged message send.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { ClientEvents, GroupSendAck, Id, MessageSendAck, ServerEvents } from '../../src/core/records';
+import type { ClientEvents, GroupSendAck, Id, MessageSendAck, MessageSentAck, ServerEvents } from '../../src/core/records';
 import { authenticate, sessionOf } from './auth';
 import { historyPage } from './http/chats';
 import { createCallBroker, type CallOptions } from './calls';
@@ -10,7 +10,7 @@ import type { Ctx, Hub } from './context';
 import { sql } from './db';
 import { checkMids, linkFiles } from './files';
 import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
-import { markRead, messageByClientKey, parseSendRequest, sendWasDeleted, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
+import { CLIENT_KEY, markRead, messageByClientKey, parseSendRequest, sendWasDeleted, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
 import { adminIds, contactsOf, publicUser, sharesContact, supportUser, userById, type UserRow } from './users';
 import { BAD_REQUEST, HttpError, isObj, toId } from './validate';
 import { groupSend, memberOf, readGroup, SEND_FAILED as GROUP_SEND_FAILED } from './groups';
@@ -157,6 +157,17 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
         reply({ error: 'Не удалось отправить сообщение' });
       }
     });
+    // Whether a send of this account was stored under its client key, stored or not stored since;
+    // stores nothing. An app whose send went unanswered asks this instead of sending it again.
+    socket.on('message:sent', (p, ack) => {
+      if (typeof ack !== 'function') return;
+      try {
+        ack(sentByKey(userId, p));
+      } catch (e) {
+        log('[zarnik] message:sent', e);
+        ack({ error: 'Не удалось отправить сообщение' });
+      }
+    });
     // A page of a conversation's history, answered as GET /api/messages/{id} answers it; the
     // session is checked again, as it is for every request.
     socket.on('messages:page', (p, ack) => {
@@ -250,6 +261,15 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
     const answer: MessageSendAck = { error: 'key_changed', publicKey: publicKeyOf(set), publicKeys: orderedKeys(set) };
     if (sup) answer.supportKeys = orderedKeys(keySetOf(db, sup));
     return answer;
+  }
+
+  function sentByKey(userId: Id, p: unknown): MessageSentAck {
+    const ck = isObj(p) ? p.ck : undefined;
+    if (typeof ck !== 'string' || !CLIENT_KEY.test(ck)) return { error: BAD_REQUEST };
+    const done = messageByClientKey(db, userId, ck);
+    if (done) return { message: serializeMessage(done, userId) };
+    if (sendWasDeleted(db, userId, ck)) return { deleted: true };
+    return { missing: true };
   }
 
   function send(userId: Id, p: unknown): MessageSendAck {

@@ -17,6 +17,8 @@ export interface OutboxEntry {
   createdAt: number;
   /** Set when the send failed for a reason other than the connection: the text shown. */
   error?: string;
+  /** Set with `error` when the send went unanswered: the server may have stored it after all. */
+  unsure?: boolean;
 }
 
 export interface OutboxStore {

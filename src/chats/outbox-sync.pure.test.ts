@@ -39,8 +39,11 @@ describe("one tab's outbox against the shared store", () => {
     expect(applyNotice(list, { kind: 'put', owner: 1, entry: entry('b', 2) })).toBe(false);
     expect(applyNotice(list, { kind: 'put', owner: 1, entry: entry('c', 3, { error: 'x' }) })).toBe(true);
     expect(list[2].error).toBe('x');
+    expect(applyNotice(list, { kind: 'put', owner: 1, entry: entry('c', 3, { error: 'x', unsure: true }) })).toBe(true);
+    expect(list[2].unsure).toBe(true);
     expect(applyNotice(list, { kind: 'put', owner: 1, entry: entry('c', 3) })).toBe(true);
     expect(list[2].error).toBeUndefined();
+    expect(list[2].unsure).toBeUndefined();
     expect(applyNotice(list, { kind: 'remove', owner: 1, ck: 'a' })).toBe(true);
     expect(applyNotice(list, { kind: 'remove', owner: 1, ck: 'a' })).toBe(false);
     expect(list.map((e) => e.ck)).toEqual(['b', 'c']);

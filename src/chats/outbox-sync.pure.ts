@@ -39,9 +39,8 @@ export function mergeStored(held: readonly OutboxEntry[], stored: readonly Outbo
       continue;
     }
     have.add(e.ck);
-    if (!writing.has(e.ck) && (s.error ?? '') !== (e.error ?? '')) {
-      if (s.error) e.error = s.error;
-      else delete e.error;
+    if (!writing.has(e.ck) && !sameFailure(e, s)) {
+      takeFailure(e, s);
       changed.push(e.ck);
     }
     out.push(e);
@@ -68,10 +67,20 @@ export function applyNotice(entries: OutboxEntry[], n: OutboxNotice): boolean {
     return true;
   }
   const e = entries[at];
-  if ((e.error ?? '') === (n.entry.error ?? '')) return false;
-  if (n.entry.error) e.error = n.entry.error;
-  else delete e.error;
+  if (sameFailure(e, n.entry)) return false;
+  takeFailure(e, n.entry);
   return true;
+}
+
+function sameFailure(a: OutboxEntry, b: OutboxEntry): boolean {
+  return (a.error ?? '') === (b.error ?? '') && !!a.unsure === !!b.unsure;
+}
+
+function takeFailure(e: OutboxEntry, from: OutboxEntry): void {
+  if (from.error) e.error = from.error;
+  else delete e.error;
+  if (from.unsure) e.unsure = true;
+  else delete e.unsure;
 }
 
 /** Whether a message is a plain notice record another tab could have sent. */

@@ -11,8 +11,8 @@
 // so each tab shows the other tabs' pending and failed texts and none sends what another settled
 // or deleted.
 import { mod } from '../core/registry';
-import type { Message, User } from '../core/records';
-import { clientKey, isDeletedSend, pendingFor, rateRetryIn, replacePending, SEND_OFFLINE } from '../core/sending.pure';
+import type { Message, MessageSentAck, User } from '../core/records';
+import { answeredDeleted, clientKey, isDeletedSend, pendingFor, rateRetryIn, replacePending, SEND_OFFLINE, SEND_UNANSWERED } from '../core/sending.pure';
 import { idbOutbox, inOrder, type OutboxEntry, type OutboxStore } from './outbox-store';
 import { applyNotice, isNotice, mergeStored, newestByChat, type OutboxNotice, type Unsent } from './outbox-sync.pure';
 import { renderMessages } from './render';
@@ -237,9 +237,11 @@ function settle(e: OutboxEntry, stored: Message): void {
   mod('ZNKChats')?.upsertChat?.(peerFor(e), stored, false);
 }
 
-function fail(e: OutboxEntry, text: string): void {
+function fail(e: OutboxEntry, text: string, unsure = false): void {
   if (!entries.includes(e)) return;
   e.error = text;
+  if (unsure) e.unsure = true;
+  else delete e.unsure;
   keep(e);
   redrawItem(e.ck, (m) => ({ ...m, sendError: text }));
   redrawChats();
@@ -271,7 +273,8 @@ async function sendOne(e: OutboxEntry, s: number, refusedInARow: number): Promis
       return 'done';
     }
     const text = err instanceof Error && err.message && !/timeout|timed out/i.test(err.message) ? err.message : SEND_FAILED;
-    fail(e, text);
+    // Unanswered on a live channel: failed for now; the next flush asks whether it was stored.
+    fail(e, text, (err as { code?: string }).code === SEND_UNANSWERED);
     return 'done';
   }
   if (s !== session) return 'offline';
@@ -323,6 +326,40 @@ async function refresh(s: number): Promise<void> {
   redrawChats();
 }
 
+/** How long an answer to the question whether a send was stored is waited for. */
+const ASK_TIMEOUT_MS = 15000;
+
+type AskChannel = { connected?: boolean; timeout(ms: number): { emitWithAck(ev: 'message:sent', p: { ck: string }): Promise<MessageSentAck> } };
+
+/**
+ * Failed sends that went unanswered may have been stored: the server is asked by their keys (it
+ * stores nothing for the question). Stored ones settle as sent, deleted ones go, and the ones it
+ * never stored stay failed with "Повторить": nothing is sent that the user did not ask for again.
+ */
+async function askUnanswered(s: number): Promise<void> {
+  for (const e of entries.filter((x) => x.error && x.unsure)) {
+    const socket = ZNK().socket() as unknown as AskChannel | null;
+    if (s !== session || !socket?.connected) return;
+    let ack: MessageSentAck;
+    try {
+      ack = await socket.timeout(ASK_TIMEOUT_MS).emitWithAck('message:sent', { ck: e.ck });
+    } catch {
+      return;
+    }
+    if (s !== session || !entries.includes(e) || !e.unsure) continue;
+    if (ack && typeof ack === 'object' && 'message' in ack && ack.message && typeof ack.message.id === 'number') {
+      const m = ack.message;
+      m._dec = true;
+      m.text = e.text;
+      settle(e, m);
+    } else if (answeredDeleted(ack)) discard(e.ck);
+    else if (ack && typeof ack === 'object' && 'missing' in ack) {
+      delete e.unsure;
+      void keep(e);
+    }
+  }
+}
+
 /** Sends the queued entries one after another, in order, while the channel is connected. */
 async function flush(s: number): Promise<void> {
   let refused = 0;
@@ -362,6 +399,7 @@ export async function pump(): Promise<void> {
         flushing = true;
         try {
           await refresh(s);
+          await askUnanswered(s);
           await flush(s);
         } finally {
           flushing = false;
@@ -427,6 +465,7 @@ export function retry(ck: string): void {
   const e = entries.find((x) => x.ck === ck);
   if (!e) return;
   delete e.error;
+  delete e.unsure;
   keep(e);
   redrawItem(ck, (m) => withError(m, undefined));
   redrawChats();

@@ -504,6 +504,16 @@ export interface HistoryPage {
 /** The answer to `messages:page`: the page, or why there is none. */
 export type HistoryPageAck = HistoryPage | { error: string };
 
+/** The answer to `message:sent`: the message stored under the client key, deleted since, or none. */
+export const SentAckSchema = union([
+  object({ message: MessageSchema }),
+  SendDeletedSchema,
+  object({ missing: literal(true) }),
+  object({ error: fallback(text(NOTE_MAX), '') }),
+]);
+
+export type MessageSentAck = { message: Message } | SendDeleted | { missing: true } | { error: string };
+
 /** The fields of a user that a partial update may carry; each wrong one is left out. */
 const UserPatchSchema = object({
   ...UserSchema.entries,
@@ -624,6 +634,7 @@ export interface ClientEvents {
   typing: (p: { to: Id }) => void;
   'messages:read': (p: { with: Id; support?: boolean }) => void;
   'message:send': (p: MessageSendRequest, ack: (a: MessageSendAck) => void) => void;
+  'message:sent': (p: { ck: string }, ack: (a: MessageSentAck) => void) => void;
   'messages:page': (p: HistoryPageRequest, ack: (a: HistoryPageAck) => void) => void;
   'group:send': (p: GroupSendRequest, ack: (a: GroupSendAck) => void) => void;
   'group:read': (p: { groupId: Id }) => void;
@@ -640,6 +651,7 @@ export interface ClientEvents {
 /** The schemas of acknowledgements, by the request they answer. */
 export const ACK_SCHEMAS: Record<string, GenericSchema> = {
   'message:send': SendAckSchema,
+  'message:sent': SentAckSchema,
   // A refusal first: a page's list would take a refusal for an empty page.
   'messages:page': union([object({ error: text(NOTE_MAX) }), HistoryPageSchema]),
   'group:send': GroupSendAckSchema,

@@ -27,6 +27,12 @@ export function answeredDeleted(ack: unknown): boolean {
   return !!ack && typeof ack === 'object' && (ack as { deleted?: unknown }).deleted === true;
 }
 
+/**
+ * The code of a keyed send whose answer did not come in time on a live channel: the server may
+ * have stored it. It ends as failed; whether it was stored can be asked later by its key.
+ */
+export const SEND_UNANSWERED = 'unanswered';
+
 /** The code of a send the server refused as too fast: nothing was stored, it may come again. */
 export const SEND_RATE = 'rate';
 

@@ -5,7 +5,7 @@ import { mod, register } from '../core/registry';
 import { store } from '../core/store';
 import { deferred } from '../core/state';
 import type { KeysReady, SecurePayload, SendOptions, ZnkKeys } from '../core/faces';
-import { answeredDeleted, deletedSend, rateRefusal, rateWait, SEND_OFFLINE } from '../core/sending.pure';
+import { answeredDeleted, deletedSend, rateRefusal, rateWait, SEND_OFFLINE, SEND_UNANSWERED } from '../core/sending.pure';
 import type { E2ESetupResult, PublishAnswer } from '../core/e2e-face.pure';
 import type { Id, KeysAnswer, Message, MessageSendAck, MessageSendRequest, User } from '../core/records';
 import { checkPayload } from '../core/boundary.pure';
@@ -374,8 +374,10 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
     try {
       ack = await socket.timeout(SEND_TIMEOUT_MS).emitWithAck('message:send', req);
     } catch {
-      // Cut off before the answer: a keyed send is settled later; a time-out on a live channel fails.
-      throw ck && !socket.connected ? offline() : new Error(SEND_FAILED);
+      // Cut off before the answer: a keyed send is settled later; a time-out on a live channel fails
+      // (a keyed one saying that it may have been stored).
+      if (ck && !socket.connected) throw offline();
+      throw ck ? Object.assign(new Error(SEND_FAILED), { code: SEND_UNANSWERED }) : new Error(SEND_FAILED);
     }
     if (ack && typeof ack === 'object' && 'error' in ack && ack.error === 'key_changed') {
       if (attempt === 0 && canSeal && isPublicKeyText(ack.publicKey)) {

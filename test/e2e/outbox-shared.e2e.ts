@@ -238,3 +238,59 @@ describe('the chat row of a text not sent yet', () => {
     await e.context().close();
   });
 });
+
+describe('a send left unanswered on a live channel', () => {
+  it('settles as sent at the next connection when the server had stored it, and stays failed when it had not', async () => {
+    const gus = await registerUser(srv.url, admin.token, 'gus', 'Гас');
+    const g = await signedInDevice(browser, srv.url, 'gus');
+    await openWith(g, bob.user);
+    /** The next sends get no answer: `reach` says whether they reach the server at all; the copy relayed back is lost too. */
+    const unanswered = (reach: boolean) =>
+      g.evaluate((reach) => {
+        const w = window as any;
+        w.__answer?.();
+        const s = w.ZNK.socket();
+        const orig = s.emitWithAck;
+        const relayed = s.listeners('message:new');
+        s.off('message:new');
+        w.__answer = () => {
+          w.__answer = null;
+          s.emitWithAck = orig;
+          for (const f of relayed) s.on('message:new', f);
+        };
+        s.emitWithAck = function (ev: string, ...rest: unknown[]) {
+          if (ev !== 'message:send') return orig.call(this, ev, ...rest);
+          const sent = reach ? orig.call(this, ev, ...rest) : Promise.resolve();
+          return sent.then(() => Promise.reject(new Error('operation has timed out')));
+        };
+      }, reach);
+    const row = g.locator('#chat-list .chat-row[data-key="u' + bob.user.id + '"]');
+    const before = stored(gus.user.id);
+
+    await unanswered(false);
+    await write(g, 'не дошло');
+    await expect.poll(() => g.locator('.msg-row.failed .sf-why').textContent()).toBe('Не удалось отправить сообщение');
+    await unanswered(true);
+    await write(g, 'дошло без ответа');
+    await expect.poll(() => g.locator('.msg-row.failed').count()).toBe(2);
+    expect(stored(gus.user.id)).toBe(before + 1);
+    await g.evaluate(() => (window as any).__answer());
+    // Away from the conversation, so no history page settles it; the row tells of the failure.
+    await g.evaluate(() => (window as any).ZNK.backToList());
+    await expect.poll(() => row.locator('.row-text').textContent()).toBe('Не отправлено: дошло без ответа');
+
+    await g.evaluate(() => (window as any).ZNK.socket().io.engine.close());
+    await expect.poll(() => row.locator('.row-text').textContent(), { timeout: 15000 }).toBe('Вы: дошло без ответа');
+    expect(await row.locator('.row-ticks').textContent()).toBe('✓');
+    expect(stored(gus.user.id)).toBe(before + 1);
+    await openWith(g, bob.user);
+    // Stored messages first; the failed text keeps its place among the unsent ones at the end.
+    await expect.poll(() => texts(g)).toEqual(['дошло без ответа', 'не дошло']);
+    expect(await g.locator('.msg-row.failed .b-text').allTextContents()).toEqual(['не дошло']);
+    // The one never stored is not sent by a later connection either: only "Повторить" sends it.
+    await g.evaluate(() => (window as any).ZNK.socket().io.engine.close());
+    await expect.poll(() => connected(g)).toBe(true);
+    expect(stored(gus.user.id)).toBe(before + 1);
+    await g.context().close();
+  });
+});
