@@ -161,7 +161,10 @@ export function showPending(): void {
   let added = false;
   for (const e of entries) {
     if (e.owner !== state.me?.id || !sameConv(e.peer, open) || shown.has(e.ck)) continue;
-    state.messages.push(pendingItem(e));
+    // In the order typed among the unsent ones (another tab's text may be older than ours).
+    let at = state.messages.length;
+    while (at > 0 && state.messages[at - 1].pending && state.messages[at - 1].createdAt > e.createdAt) at--;
+    state.messages.splice(at, 0, pendingItem(e));
     added = true;
   }
   if (added) renderMessages(false);
