@@ -1,7 +1,9 @@
 // Sealing one text for a group of 50 members with 3 devices each (150 keys, as the group send does
-// it: each member's device list), next to 150 bare ECDH agreements measured in the same run.
+// it: each member's device list), next to 150 bare ECDH agreements measured in the same run; and
+// opening a group whose newest page is 50 sealed messages, next to the same 50 envelopes opened
+// with bare WebCrypto.
 import type { Browser } from 'playwright-core';
-import { keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
+import { apiCall, keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
 
 const ms = (x: number) => x.toFixed(2).padStart(7) + ' ms';
 
@@ -40,11 +42,106 @@ export async function groupsBench(srv: TestServer, browser: Browser, adminToken:
       return { seal: median(sealMs), floor: median(floorMs), keys };
     });
     const ratio = r.seal / r.floor;
+    const open = await groupOpen(srv, browser, adminToken);
     console.log('Groups (figure, its floor in the same run, ratio)');
     console.log(
       `  ${'seal a text for 50 members × 3 devices, median'.padEnd(50)} ${ms(r.seal)}  floor ${ms(r.floor)} (150 × one ECDH)  ${ratio.toFixed(2)}  (${r.keys} wrapped keys)`,
     );
+    console.log(
+      `  ${'open a group with a 50-message page, median'.padEnd(50)} ${ms(open.open)}  floor ${ms(open.floor)} (50 bare openings)  ${(open.open / open.floor).toFixed(2)}  (${open.drawn} bubbles drawn)`,
+    );
   } finally {
     await context.close();
+  }
+}
+
+/** A group of two whose newest page is 50 messages sealed by the other member, opened again and again. */
+async function groupOpen(srv: TestServer, browser: Browser, adminToken: string): Promise<{ open: number; floor: number; drawn: number }> {
+  const owner = await registerUser(srv.url, adminToken, 'groupowner', 'Владелец');
+  const member = await registerUser(srv.url, adminToken, 'groupmember', 'Участник');
+  const a = await openDevice(browser, srv.url);
+  const b = await openDevice(browser, srv.url);
+  try {
+    await signIn(a.page, 'groupowner');
+    await signIn(b.page, 'groupmember');
+    await Promise.all([keysReady(a.page), keysReady(b.page)]);
+    const made = await apiCall<{ group: { id: number } }>(srv.url, '/api/groups', { body: { name: 'Скорость', members: [member.user.id] }, token: owner.token });
+    const gid = made.data.group.id;
+    for (const p of [a.page, b.page]) await p.evaluate('window.__name = (f) => f');
+    // The owner's 60 texts, sealed for both members' devices as the group send seals them.
+    const envs: unknown[] = await a.page.evaluate(
+      async ({ gid, to }) => {
+        const w = window as any;
+        const me = w.ZNK.state.me.id;
+        const keys = (await w.ZNK.api(`/api/keys/${to}`)).publicKeys;
+        const out: unknown[] = [];
+        for (let i = 0; i < 60; i++) out.push(await w.ZNKE2E.encryptGroup({ t: `Сообщение беседы ${i}: ` + 'текст '.repeat(8) }, gid, me, [keys]));
+        return out;
+      },
+      { gid, to: member.user.id },
+    );
+    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
+    envs.forEach((env, i) => put.run(owner.user.id, gid, Date.now() - (60 - i) * 1000, JSON.stringify(env)));
+    return await b.page.evaluate(async (gid) => {
+      const w = window as any;
+      const z = w.ZNK;
+      const subtle = crypto.subtle;
+      const area = document.getElementById('messages')!;
+      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const { messages, group } = await z.api(`/api/groups/${gid}/messages?limit=50`);
+      const priv: CryptoKey = await new Promise((resolve, reject) => {
+        const rq = indexedDB.open('znk-e2e', 1);
+        rq.onerror = () => reject(rq.error);
+        rq.onsuccess = () => {
+          const g = rq.result.transaction('keys').objectStore('keys').get('u' + z.state.me.id);
+          g.onsuccess = () => resolve(g.result.priv);
+          g.onerror = () => reject(g.error);
+        };
+      });
+      const mine: string = w.ZNKE2E.myPub();
+      const mykid: string = await w.ZNKE2E.kid(mine);
+      const un64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+      const te = new TextEncoder();
+      const P = { name: 'ECDH', namedCurve: 'P-256' };
+      async function bareOpen(m: any): Promise<unknown> {
+        const env = m.enc;
+        const entry = env.k.find((e: any) => e.kid === mykid);
+        const ad = te.encode(`znk1g:${m.groupId}:${m.from}`);
+        const epkRaw = un64(env.epk);
+        const spkKey = await subtle.importKey('raw', un64(env.spk), P, true, []);
+        const epkKey = await subtle.importKey('raw', epkRaw, P, true, []);
+        const es = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: epkKey }, priv, 256));
+        const ss = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: spkKey }, priv, 256));
+        const ikm = new Uint8Array(64);
+        ikm.set(es);
+        ikm.set(ss, 32);
+        const base = await subtle.importKey('raw', ikm, 'HKDF', false, ['deriveKey']);
+        const kek = await subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt: epkRaw, info: te.encode(`ZNK31762 E2E v1|${env.spk}|${mine}`) }, base, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+        const ck = await subtle.decrypt({ name: 'AES-GCM', iv: un64(entry.iv), additionalData: ad }, kek, un64(entry.wk));
+        const cek = await subtle.importKey('raw', ck, 'AES-GCM', false, ['decrypt']);
+        return JSON.parse(new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv: un64(env.iv), additionalData: ad }, cek, un64(env.ct))));
+      }
+      const opens: number[] = [];
+      const floors: number[] = [];
+      let drawn = 0;
+      for (let i = 0; i < 23; i++) {
+        const t0 = performance.now();
+        await w.ZNKGroups.openGroup(group);
+        drawn = area.querySelectorAll('[data-msg]').length;
+        if (!drawn) throw new Error('group open drew nothing: ' + JSON.stringify({ n: z.state.messages.length, g: z.state.group?.id, page: messages.length, e: z.state.messages.at(-1)?.text, kids: area.children.length, screen: document.querySelector('.screen.active')?.id }));
+        if (i >= 3) opens.push(performance.now() - t0);
+        z.backToList();
+        await frame();
+        const f0 = performance.now();
+        for (const m of messages) await bareOpen(m);
+        if (i >= 3) floors.push(performance.now() - f0);
+      }
+      if (!drawn) throw new Error('group open drew nothing: ' + JSON.stringify({ n: z.state.messages.length, g: !!z.state.group, page: messages.length, e: z.state.messages[0]?.text }));
+      return { open: median(opens), floor: median(floors), drawn };
+    }, gid);
+  } finally {
+    await a.context.close();
+    await b.context.close();
   }
 }

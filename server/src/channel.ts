@@ -5,6 +5,7 @@ import { Server, type Socket } from 'socket.io';
 import type { ClientEvents, GroupSendAck, Id, MessageSendAck, MessageSentAck, ServerEvents } from '../../src/core/records';
 import { authenticate, sessionOf } from './auth';
 import { historyPage } from './http/chats';
+import { groupHistory } from './http/groups';
 import { createCallBroker, type CallOptions } from './calls';
 import type { Ctx, Hub } from './context';
 import { sql } from './db';
@@ -13,7 +14,7 @@ import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
 import { CLIENT_KEY, markRead, messageByClientKey, parseSendRequest, sendWasDeleted, serializeMessage, storeMessage, type MessageRow, type SendRequest } from './messages';
 import { adminIds, contactsOf, publicUser, sharesContact, supportUser, userById, type UserRow } from './users';
 import { BAD_REQUEST, HttpError, isObj, toId } from './validate';
-import { groupSend, memberOf, readGroup, SEND_FAILED as GROUP_SEND_FAILED } from './groups';
+import { groupSend, memberOf, readGroup, PAGE_MAX as GROUP_PAGE_MAX, SEND_FAILED as GROUP_SEND_FAILED } from './groups';
 
 interface SocketData {
   userId: Id;
@@ -183,6 +184,23 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
       } catch (e) {
         if (e instanceof HttpError) return ack({ error: e.message });
         log('[zarnik] messages:page', e);
+        ack({ error: 'Не удалось загрузить сообщения' });
+      }
+    });
+    // A page of a group's history, answered as GET /api/groups/{id}/messages answers it.
+    socket.on('group:page', (p, ack) => {
+      if (typeof ack !== 'function') return;
+      try {
+        const who = sessionOf(ctx, socket.data.tokenHash);
+        if (!who.ok) return ack({ error: who.error === 'blocked' ? 'Аккаунт заблокирован администратором' : 'Сессия истекла. Войдите снова.' });
+        const gid = isObj(p) ? toId(p.groupId) : null;
+        const limit = isObj(p) ? toId(p.limit) : null;
+        const before = isObj(p) && p.before !== undefined ? toId(p.before) : undefined;
+        if (gid === null || limit === null || limit < 1 || limit > GROUP_PAGE_MAX || before === null) return ack({ error: BAD_REQUEST });
+        ack(groupHistory(ctx, who.user.id, gid, limit, before ?? null));
+      } catch (e) {
+        if (e instanceof HttpError) return ack({ error: e.message });
+        log('[zarnik] group:page', e);
         ack({ error: 'Не удалось загрузить сообщения' });
       }
     });

@@ -183,6 +183,29 @@ describe('the sealed send', () => {
   });
 });
 
+describe('history pages over the channel', () => {
+  it('answers as GET /api/groups/{id}/messages does, to members only', async () => {
+    const g = await newGroup('Страницы');
+    const sa = await dev(a.token);
+    for (let i = 0; i < 3; i++) await gsend(sa, { groupId: g.id, enc: envelope(kidsFor('a', 'b', 'c')) });
+    const sb = await dev(b.token);
+    const page = (s: Client, req: unknown) => s.timeout(3000).emitWithAck('group:page', req as never) as Promise<Record<string, any>>;
+    const http = (await call(srv.url, `/api/groups/${g.id}/messages?limit=2`, { token: b.token })).data;
+    expect(http.messages).toHaveLength(2);
+    expect(await page(sb, { groupId: g.id, limit: 2 })).toEqual(http);
+    const older = (await call(srv.url, `/api/groups/${g.id}/messages?limit=50&before=${http.messages[0].id}`, { token: b.token })).data;
+    expect(older.group).toBeUndefined();
+    expect(await page(sb, { groupId: g.id, limit: 50, before: http.messages[0].id })).toEqual(older);
+    // Not a member; a wrong request.
+    const sd = await dev(d.token);
+    const notMember = await call(srv.url, `/api/groups/${g.id}/messages`, { token: d.token });
+    expect(await page(sd, { groupId: g.id, limit: 50 })).toEqual({ error: notMember.data.error });
+    for (const bad of [null, { groupId: 'x', limit: 5 }, { groupId: g.id }, { groupId: g.id, limit: 0 }, { groupId: g.id, limit: 101 }, { groupId: g.id, limit: 5, before: -1 }]) {
+      expect(await page(sb, bad)).toEqual({ error: expect.stringMatching(/[А-Яа-я]/) });
+    }
+  });
+});
+
 describe('group files and deletion', () => {
   it('lets members only download a group file, and deleting for everyone removes it', async () => {
     const g = await newGroup('Файлы');

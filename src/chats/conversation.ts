@@ -4,7 +4,8 @@ import { mod } from '../core/registry';
 import { $, $opt } from '../core/dom';
 import { closeTopSheet } from '../core/actsheet';
 import { plugin } from '../core/bridge';
-import type { ChatEntry, HistoryPageAck, HistoryPageRequest, Message, User } from '../core/records';
+import type { ChatEntry, HistoryPageRequest, Message, User } from '../core/records';
+import { fetchPage } from '../core/pages';
 import { insertById, reloadMerge, storedIds } from './render.pure';
 import { renderMessages } from './render';
 import { RecentPages, reuseOpened } from './recent.pure';
@@ -64,38 +65,17 @@ let generation = 0;
 type Emitter = { emit(ev: string, p: unknown): void; connected?: boolean };
 const socket = () => ZNK().socket() as unknown as Emitter | null;
 
-/** A page asked for over the channel that has no answer by then is asked for over HTTP instead. */
-const PAGE_CHANNEL_MS = 4000;
-/** After a channel page went unanswered, pages go over HTTP for this long. */
-const PAGE_CHANNEL_PAUSE_MS = 60_000;
-let channelPagesFrom = 0;
-
 type PageAnswer = { messages?: Message[]; user?: User };
-type PageChannel = { connected?: boolean; timeout(ms: number): { emitWithAck(ev: 'messages:page', req: HistoryPageRequest): Promise<HistoryPageAck> } };
 
-/**
- * One page of a conversation's history: over the open channel (no request of its own to set up),
- * else, or when the channel gives no page, over HTTP, whose answer also carries what the account's
- * state is (a session that ended, a block).
- */
-function fetchPage(userId: number, support: boolean, before?: number): Promise<PageAnswer> {
+/** One page of a personal or support conversation's history, over the channel where it can. */
+function fetchHistory(userId: number, support: boolean, before?: number): Promise<PageAnswer> {
   const z = ZNK();
-  const http = () => z.api<PageAnswer>(`/api/messages/${userId}?${before !== undefined ? `before=${before}&` : ''}limit=${PAGE}${support ? '&support=1' : ''}`);
-  const ch = z.socket() as unknown as PageChannel | null;
-  if (!ch?.connected || typeof ch.timeout !== 'function' || Date.now() < channelPagesFrom) return http();
   const req: HistoryPageRequest = { with: userId, limit: PAGE };
   if (support) req.support = true;
   if (before !== undefined) req.before = before;
-  return ch
-    .timeout(PAGE_CHANNEL_MS)
-    .emitWithAck('messages:page', req)
-    .then(
-      (a) => ('messages' in a ? a : http()),
-      () => {
-        channelPagesFrom = Date.now() + PAGE_CHANNEL_PAUSE_MS;
-        return http();
-      },
-    );
+  return fetchPage<PageAnswer>(z.socket(), 'messages:page', req, () =>
+    z.api<PageAnswer>(`/api/messages/${userId}?${before !== undefined ? `before=${before}&` : ''}limit=${PAGE}${support ? '&support=1' : ''}`),
+  );
 }
 
 function area(): HTMLElement {
@@ -146,7 +126,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   const gen = generation;
   state.peer = { ...user };
   // The page is asked for first, so the screen is drawn while it is on its way.
-  const request = fetchPage(user.id, support);
+  const request = fetchHistory(user.id, support);
   request.catch(() => undefined);
   clearSearch();
   mod('ZNKChats')?.markSelected?.();
@@ -218,7 +198,7 @@ async function loadOlder(userId: number, support = false): Promise<number> {
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isOpen(userId, support)) return 0;
   const gen = generation;
-  const a = await fetchPage(userId, support, oldest.id as number);
+  const a = await fetchHistory(userId, support, oldest.id as number);
   const page = validMessages(a.messages);
   await openAll(page);
   if (gen !== generation || !isOpen(userId, support)) return 0;

@@ -105,7 +105,8 @@ export interface ZnkGroups {
   listRows?(filter: 'all' | 'unread' | 'online' | 'groups' | 'calls'): { pinned: HTMLElement[]; items: { ts: number; row: HTMLElement }[] };
   /** How many groups the account is in. */
   count?(): number;
-  openGroup?(group: Group, silent?: boolean): void;
+  /** Settles once the group's page is drawn. */
+  openGroup?(group: Group, silent?: boolean): Promise<void> | void;
   /** "sys" opens the system channel, "g{id}" a group; yields whether the key was one of these. */
   openFromKey?(key: string): boolean;
   /** Leaves group or channel mode (a personal chat opens, or the list shows). */

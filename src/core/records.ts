@@ -486,6 +486,8 @@ export const SendAckSchema = union([
 
 const HistoryPageSchema: GenericSchema<unknown, HistoryPage> = object({ messages: listOf(MessageSchema, 'message'), user: opt(UserSchema) });
 
+const GroupPageSchema: GenericSchema<unknown, GroupPage> = object({ group: opt(GroupSchema), messages: listOf(GroupMessageSchema, 'group message') });
+
 /** A request for one page of a personal or support conversation's history over the channel. */
 export interface HistoryPageRequest {
   with: Id;
@@ -513,6 +515,22 @@ export const SentAckSchema = union([
 ]);
 
 export type MessageSentAck = { message: Message } | SendDeleted | { missing: true } | { error: string };
+
+/** A request for one page of a group's history over the channel. */
+export interface GroupPageRequest {
+  groupId: Id;
+  /** Only messages older than this id; none for the newest page (which comes with the group). */
+  before?: Id;
+  limit: number;
+}
+
+/** A page of a group's history, as GET /api/groups/{id}/messages answers it. */
+export interface GroupPage {
+  group?: Group;
+  messages: Message[];
+}
+
+export type GroupPageAck = GroupPage | { error: string };
 
 /** The fields of a user that a partial update may carry; each wrong one is left out. */
 const UserPatchSchema = object({
@@ -636,6 +654,7 @@ export interface ClientEvents {
   'message:send': (p: MessageSendRequest, ack: (a: MessageSendAck) => void) => void;
   'message:sent': (p: { ck: string }, ack: (a: MessageSentAck) => void) => void;
   'messages:page': (p: HistoryPageRequest, ack: (a: HistoryPageAck) => void) => void;
+  'group:page': (p: GroupPageRequest, ack: (a: GroupPageAck) => void) => void;
   'group:send': (p: GroupSendRequest, ack: (a: GroupSendAck) => void) => void;
   'group:read': (p: { groupId: Id }) => void;
   'call:invite': (p: { to: Id; video: boolean }, ack: (a: CallInviteAck) => void) => void;
@@ -654,6 +673,7 @@ export const ACK_SCHEMAS: Record<string, GenericSchema> = {
   'message:sent': SentAckSchema,
   // A refusal first: a page's list would take a refusal for an empty page.
   'messages:page': union([object({ error: text(NOTE_MAX) }), HistoryPageSchema]),
+  'group:page': union([object({ error: text(NOTE_MAX) }), GroupPageSchema]),
   'group:send': GroupSendAckSchema,
 };
 
@@ -784,7 +804,7 @@ export const ANSWER_SCHEMAS: [method: string, path: RegExp, schema: GenericSchem
   ['DELETE', /^\/api\/avatar$/, UserAnswerSchema],
   ['GET', /^\/api\/users$/, object({ users: listOf(UserSchema, 'user') })],
   ['GET', /^\/api\/groups$/, object({ groups: listOf(GroupSchema, 'group') })],
-  ['GET', /^\/api\/groups\/\d+\/messages$/, object({ group: opt(GroupSchema), messages: listOf(GroupMessageSchema, 'group message') })],
+  ['GET', /^\/api\/groups\/\d+\/messages$/, GroupPageSchema],
   ['GET', /^\/api\/groups\/\d+$/, object({ group: GroupSchema })],
   ['POST', /^\/api\/groups(\/\d+\/(members|avatar|role|remove|rename))?$/, object({ group: GroupSchema })],
   ['GET', /^\/api\/announcements$/, object({ announcements: listOf(AnnouncementSchema, 'announcement'), unread: fallback(count, 0), name: fallback(chars(NAME_MAX), '') })],

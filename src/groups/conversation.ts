@@ -1,5 +1,6 @@
 // A group conversation: the group list and its rows in the chat list, opening and paging a group,
 // its header and messages, marking read, and the incoming `group:message` and `group:changed`.
+import { fetchPage } from '../core/pages';
 import { mod } from '../core/registry';
 import { conversationShown } from '../core/layout';
 import { $, $opt, h } from '../core/dom';
@@ -9,6 +10,7 @@ import { guarded } from '../core/check.pure';
 import { insertById } from '../chats/render.pure';
 import {
   PAGE,
+  FIRST_PAINT,
   T,
   dayKey,
   groupPreview,
@@ -72,7 +74,18 @@ export async function loadGroups(): Promise<void> {
   }
 }
 
+/** What each node shows as a group avatar (and its first child as drawn): the same group again touches nothing. */
+const drawnAvatars = new WeakMap<HTMLElement, { sig: string; first: Node | null }>();
+
 export function groupAvatar(node: HTMLElement, g: Pick<Group, 'id' | 'avatar'>, server: string): void {
+  const sig = `${g.id}|${typeof g.avatar === 'string' ? g.avatar : ''}|${server}`;
+  const was = drawnAvatars.get(node);
+  if (was && was.sig === sig && was.first === node.firstChild && node.classList.contains('av-group')) return;
+  groupAvatarNow(node, g, server);
+  drawnAvatars.set(node, { sig, first: node.firstChild });
+}
+
+function groupAvatarNow(node: HTMLElement, g: Pick<Group, 'id' | 'avatar'>, server: string): void {
   node.replaceChildren();
   node.classList.add('av-group');
   node.style.removeProperty('background-color');
@@ -200,15 +213,19 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   mod('ZNKChats')?.markSelected?.();
   if (!silent) {
     renderHeader();
-    renderMessages(true);
+    renderMessages(true, { early: FIRST_PAINT });
     z.show('chat');
-    ($opt('msg-input') as HTMLTextAreaElement | null)?.focus({ preventScroll: true });
+    // Focusing works out the new screen's style at once; in the first frame it comes for free.
+    const input = $opt('msg-input') as HTMLTextAreaElement | null;
+    if (input) requestAnimationFrame(() => gen === gs.gen && input.focus({ preventScroll: true }));
   }
   view?.setSource?.(area(), { load: () => loadOlder(g.id), rerender: (o) => renderMessages(false, o) });
   tellActive(String(-g.id));
   let a: { group?: Group; messages?: Message[] };
   try {
-    a = await z.api<{ group?: Group; messages?: Message[] }>(`/api/groups/${g.id}/messages?limit=${PAGE}`);
+    a = await fetchPage<{ group?: Group; messages?: Message[] }>(z.socket(), 'group:page', { groupId: g.id, limit: PAGE }, () =>
+      z.api<{ group?: Group; messages?: Message[] }>(`/api/groups/${g.id}/messages?limit=${PAGE}`),
+    );
   } catch (e) {
     if ((e as { status?: number }).status === 404 && gen === gs.gen && isThisOpen(g.id)) {
       window.alert(T.unavailable);
@@ -219,10 +236,9 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
     return;
   }
   const page = Array.isArray(a.messages) ? a.messages : [];
-  for (const m of page) {
-    if (gen !== gs.gen) return;
-    await z.openEnv(m).catch(() => m);
-  }
+  // The page's envelopes open together (the cipher workers take them as one batch).
+  if (gen !== gs.gen) return;
+  await openAll(page);
   if (gen !== gs.gen || !isThisOpen(g.id)) return;
   if (a.group) {
     noteMembers(a.group.members);
@@ -237,7 +253,7 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   guardReplays(g.id);
   view?.setNoMore?.(area(), page.length < PAGE);
   renderHeader();
-  renderMessages(true);
+  renderMessages(true, { early: FIRST_PAINT });
   markRead();
 }
 
@@ -247,12 +263,12 @@ async function loadOlder(id: number): Promise<number> {
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isThisOpen(id)) return 0;
   const gen = gs.gen;
-  const a = await z.api<{ messages?: Message[] }>(`/api/groups/${id}/messages?before=${oldest.id}&limit=${PAGE}`);
+  const a = await fetchPage<{ messages?: Message[] }>(z.socket(), 'group:page', { groupId: id, before: oldest.id, limit: PAGE }, () =>
+    z.api<{ messages?: Message[] }>(`/api/groups/${id}/messages?before=${oldest.id}&limit=${PAGE}`),
+  );
   const page = Array.isArray(a.messages) ? a.messages : [];
-  for (const m of page) {
-    if (gen !== gs.gen) return 0;
-    await z.openEnv(m).catch(() => m);
-  }
+  if (gen !== gs.gen) return 0;
+  await openAll(page);
   if (gen !== gs.gen || !isThisOpen(id)) return 0;
   const have = new Set(state.messages.map((m) => String(m.id)));
   const add = page.filter((m) => !have.has(String(m.id)));
@@ -281,6 +297,15 @@ export function markRead(): void {
 
 // ---- Header ----
 
+/** Sets a node's text only when it changes: redrawing the same header costs no layout. */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}
+
 export function renderHeader(): void {
   const z = Z();
   const { state } = z;
@@ -288,24 +313,25 @@ export function renderHeader(): void {
   const g = openGroupRec();
   if (!g) return;
   groupAvatar($('peer-avatar'), g, state.server);
-  $('peer-name').textContent = g.name || T.defaultName;
+  setText($('peer-name'), g.name || T.defaultName);
   const members = g.members ?? [];
   const n = g.memberCount ?? members.length;
   const online = members.filter((m) => m.online && m.id !== meId()).length;
   const status = $('peer-status');
-  status.classList.remove('typing');
-  status.textContent = memberCountText(n) + (online ? `, ${online} в сети` : '');
-  $('peer-muted').hidden = !isMuted('g' + g.id);
+  if (status.classList.contains('typing')) status.classList.remove('typing');
+  setText(status, memberCountText(n) + (online ? `, ${online} в сети` : ''));
+  setHidden($('peer-muted'), !isMuted('g' + g.id));
   const lock = $('peer-e2e');
-  lock.hidden = false;
+  setHidden(lock, false);
   const missing = lacking(members, meId()).length;
   const canE2E = !!state.e2e?.ok;
   const label = !canE2E ? T.e2eDevice : missing ? `🔒 Шифрование · ${missing} без ключа` : T.e2eOk;
-  lock.textContent = !canE2E ? '⚠' : '🔒';
-  lock.classList.toggle('off', !canE2E || missing > 0);
-  lock.title = label;
-  lock.setAttribute('aria-label', label);
-  for (const id of ['btn-call-audio', 'btn-call-video']) $(id).hidden = true;
+  setText(lock, !canE2E ? '⚠' : '🔒');
+  const off = !canE2E || missing > 0;
+  if (lock.classList.contains('off') !== off) lock.classList.toggle('off', off);
+  if (lock.title !== label) lock.title = label;
+  if (lock.getAttribute('aria-label') !== label) lock.setAttribute('aria-label', label);
+  for (const id of ['btn-call-audio', 'btn-call-video']) setHidden($(id), true);
 }
 
 // ---- Messages ----

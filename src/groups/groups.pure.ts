@@ -5,6 +5,8 @@ import type { Announcement, Group, Id, Member, Message, User } from '../core/rec
 import { answeredDeleted, deletedSend } from '../core/sending.pure';
 
 export const PAGE = 50;
+/** A group's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */
+export const FIRST_PAINT = 30;
 /** Members of a group, the creator included. */
 export const MAX_MEMBERS = 50;
 /** The id under which the open system channel is reported as the active chat. */

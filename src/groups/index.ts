@@ -60,7 +60,7 @@ export function initGroups(): void {
     },
     unreadTotal: () => part.ready?.unreadTotal() ?? 0,
     count: () => part.ready?.count() ?? 0,
-    openGroup: (group: Group, silent?: boolean) => void part.run((g) => g.openGroup(group, silent)),
+    openGroup: async (group: Group, silent?: boolean) => void (await part.run((g) => g.openGroup(group, silent))),
     openFromKey: (key: string) => {
       if (key !== 'sys' && !/^g\d+$/.test(key)) return false;
       void part.run((g) => g.openFromKey(key));

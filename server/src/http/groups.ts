@@ -2,7 +2,7 @@
 // membership, name and photo, message deletion; the system channel's announcements; the pictures.
 import { createReadStream, statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Group, Id } from '../../../src/core/records';
+import type { Group, Id, Message } from '../../../src/core/records';
 import { requireAdmin, requireUser } from '../auth';
 import type { Ctx } from '../context';
 import { sql } from '../db';
@@ -54,6 +54,16 @@ function pageLimit(q: unknown): { limit: number; before: Id | null } {
   return { limit, before };
 }
 
+/**
+ * One page of a group's history for a member (oldest first); the newest page comes with the group
+ * record. The same answer over HTTP and over the channel; 404 for someone who is not a member.
+ */
+export function groupHistory(ctx: Ctx, viewer: Id, gid: Id, limit: number, before: Id | null): { group?: Group; messages: Message[] } {
+  const { group } = requireMember(ctx.db, gid, viewer);
+  const messages = groupPage(ctx, gid, viewer, limit, before);
+  return before === null ? { group: groupRecord(ctx, group, viewer), messages } : { messages };
+}
+
 export function groupRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string): void {
   const pictures = openPictures(dataDir);
   const full = (groupId: Id, viewer: Id): { group: Group } => {
@@ -73,11 +83,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string): vo
 
   app.get<{ Params: { id: string } }>('/api/groups/:id/messages', async (req) => {
     const { user: me } = requireUser(ctx, req);
-    const gid = id(req.params.id);
-    const { group } = requireMember(ctx.db, gid, me.id);
     const { limit, before } = pageLimit(req.query);
-    const messages = groupPage(ctx, gid, me.id, limit, before);
-    return before === null ? { group: groupRecord(ctx, group, me.id), messages } : { messages };
+    return groupHistory(ctx, me.id, id(req.params.id), limit, before);
   });
 
   app.post('/api/groups', async (req) => {
