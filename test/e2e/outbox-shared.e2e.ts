@@ -206,11 +206,13 @@ describe('the chat row of a text not sent yet', () => {
   it('shows a pending newest text with the clock, a failed one with "Не отправлено", a delivered one as stored', async () => {
     const eve = await registerUser(srv.url, admin.token, 'eve', 'Ева');
     const fay = await withKey(await registerUser(srv.url, admin.token, 'fay', 'Фая'));
+    const gil = await withKey(await registerUser(srv.url, admin.token, 'gil', 'Гиль'));
     const e = await signedInDevice(browser, srv.url, 'eve');
     await openWith(e, fay.user);
     await write(e, 'первое дошло');
     await expect.poll(() => pendingCount(e)).toBe(0);
     const row = e.locator('#chat-list .chat-row[data-key="u' + fay.user.id + '"]');
+    const firstRow = e.locator('#chat-list .chat-row[data-key^="u"]').first();
     await expect.poll(() => row.locator('.row-text').textContent()).toBe('Вы: первое дошло');
 
     await srv.stop();
@@ -220,11 +222,20 @@ describe('the chat row of a text not sent yet', () => {
       await expect.poll(() => row.locator('.row-text').textContent()).toBe('Вы: ещё в пути');
       expect(await row.locator('.row-ticks').textContent()).toBe('🕓');
       expect(await row.locator('.row-ticks').getAttribute('aria-label')).toBe('Отправляется');
+      // A conversation begun offline has its row at once, at the top.
+      await openWith(e, gil.user);
+      await write(e, 'первое в новый чат');
+      await expect.poll(() => firstRow.getAttribute('data-key')).toBe('u' + gil.user.id);
+      expect(await firstRow.locator('.row-text').textContent()).toBe('Вы: первое в новый чат');
+      expect(await firstRow.locator('.row-ticks').textContent()).toBe('🕓');
+      await openWith(e, fay.user);
     } finally {
       await srv.restart();
     }
     await expect.poll(() => row.locator('.row-ticks').textContent(), { timeout: 20000 }).toBe('✓');
     expect(await row.locator('.row-text').textContent()).toBe('Вы: ещё в пути');
+    await expect.poll(() => firstRow.locator('.row-ticks').textContent()).toBe('✓');
+    expect(await firstRow.locator('.row-text').textContent()).toBe('Вы: первое в новый чат');
 
     await apiCall(srv.url, `/api/admin/users/${fay.user.id}/block`, { body: {}, token: admin.token });
     await write(e, 'отказано');
