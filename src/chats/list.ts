@@ -63,7 +63,10 @@ export function chatRow(user: User, text: string, time: string, unread: number, 
   let ticks: HTMLElement | null = null;
   if (o.ticks) {
     ticks = h('span', { class: 'row-ticks' + (o.unsent ? ' ' + o.unsent : ''), text: o.ticks });
-    if (o.unsent) ticks.setAttribute('aria-label', o.unsent === 'failed' ? NOT_SENT : 'Отправляется');
+    if (o.unsent) {
+      ticks.setAttribute('role', 'img');
+      ticks.setAttribute('aria-label', o.unsent === 'failed' ? NOT_SENT : 'Отправляется');
+    }
   }
   const timeArea = h('span', { class: 'row-time' }, ticks, time);
   const line = h('span', { class: 'row-text' + (o.missed ? ' missed' : ''), text });

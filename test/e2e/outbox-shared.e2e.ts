@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_SEND_RATE } from '../../server/src/app';
-import { apiCall, keysReady, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { apiCall, keysReady, launchBrowser, registerAdmin, registerUser, seriousFindings, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -242,6 +242,11 @@ describe('the chat row of a text not sent yet', () => {
     await expect.poll(() => row.locator('.row-ticks').textContent()).toBe('⚠');
     expect(await row.locator('.row-text').textContent()).toBe('Не отправлено: отказано');
     expect(await row.locator('.row-failed').textContent()).toBe('Не отправлено');
+    // The list with a pending and a failed row passes the accessibility audit.
+    await e.evaluate(() => (window as any).ZNK.backToList());
+    await e.locator('#screen-main.active').waitFor();
+    expect(await seriousFindings(e)).toEqual([]);
+    await openWith(e, fay.user);
     // Deleting the failed text brings back the stored one.
     await e.locator('.msg-row.failed .sf-drop').click();
     await expect.poll(() => row.locator('.row-text').textContent()).toBe('Вы: ещё в пути');
