@@ -2,7 +2,7 @@
 // is still the open one, handing the stored message to the conversation in the pending item's
 // place, and taking a failed pending item away again.
 import { mod } from './registry';
-import { destination, replacePending } from './sending.pure';
+import { destination, pacedSend, replacePending } from './sending.pure';
 import type { Message, User } from './records';
 
 export interface SendTarget {
@@ -69,7 +69,11 @@ export async function deliverAttachment(
     if (!groups?.send) throw new Error(failure);
     stored = await groups.send({ t: '', m }, kind);
   } else {
-    stored = await z.sendSecure(target.peer!, { t: sealedText, m: m as Record<string, unknown> }, kind);
+    // A send refused as too fast stored nothing: the uploaded file goes with a later try.
+    stored = await pacedSend(
+      () => z.sendSecure(target.peer!, { t: sealedText, m: m as Record<string, unknown> }, kind),
+      (ms) => new Promise((r) => setTimeout(r, ms)),
+    );
   }
   if (!stored || typeof stored !== 'object') throw new Error(failure);
   stored.text = '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from './records';
-import { clientKey, pendingFor, rateRefusal, rateRetryIn, rateWait, settleByPage } from './sending.pure';
+import { clientKey, pacedSend, pendingFor, rateRefusal, rateRetryIn, rateWait, settleByPage } from './sending.pure';
 
 const ME = 7;
 const pending = (id: string, text = 'x'): Message => ({ id, from: ME, to: 9, text, createdAt: 1, pending: true });
@@ -61,5 +61,27 @@ describe('a send refused as too fast', () => {
     expect(rateRetryIn(refusal(10 * 60_000), 0)).toBe(60_000);
     expect(rateRetryIn(new Error('Слишком часто — попробуйте позже'), 0)).toBeNull();
     expect(rateRetryIn(Object.assign(new Error('x'), { code: 'offline' }), 0)).toBeNull();
+  });
+});
+
+describe('a send paced by the message rate', () => {
+  it('goes again after each asked wait until it is taken, and gives up with the refusal past its patience', async () => {
+    const waits: number[] = [];
+    const wait = async (ms: number) => void waits.push(ms);
+    let n = 0;
+    const send = async () => {
+      if (n++ < 2) throw rateRefusal('', 1000);
+      return 'stored';
+    };
+    expect(await pacedSend(send, wait)).toBe('stored');
+    expect(waits).toEqual([1020, 1270]);
+    const always = async () => {
+      throw rateRefusal('Слишком часто — попробуйте позже', 1000);
+    };
+    await expect(pacedSend(always, wait, 3000)).rejects.toThrow('Слишком часто — попробуйте позже');
+    // Other failures are the send's own, at once.
+    waits.length = 0;
+    await expect(pacedSend(async () => Promise.reject(new Error('Пользователь заблокирован')), wait)).rejects.toThrow('Пользователь заблокирован');
+    expect(waits).toEqual([]);
   });
 });

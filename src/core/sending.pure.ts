@@ -65,6 +65,27 @@ export function rateRetryIn(e: unknown, refusedInARow: number): number | null {
   return Math.min(60_000, Math.max(100, Math.ceil(wait * (1 + Math.min(refusedInARow, 5) * 0.25)) + 20));
 }
 
+/** The longest one send waits out the message rate before it ends with the refusal. */
+export const RATE_PATIENCE_MS = 5 * 60_000;
+
+/**
+ * Runs a send again while the server refuses it as too fast (it stored nothing), after the wait it
+ * asks for; any other outcome is the send's. Past `patience` in all, the refusal stands.
+ */
+export async function pacedSend<T>(send: () => Promise<T>, wait: (ms: number) => Promise<void>, patience = RATE_PATIENCE_MS): Promise<T> {
+  let waited = 0;
+  for (let refused = 0; ; refused++) {
+    try {
+      return await send();
+    } catch (e) {
+      const ms = rateRetryIn(e, refused);
+      if (ms === null || waited + ms > patience) throw e;
+      waited += ms;
+      await wait(ms);
+    }
+  }
+}
+
 /** The destination of an upload: the partner's id, or "group=" and the group id. */
 export function destination(peerId: number | null | undefined, groupId: number | string | null | undefined): string | null {
   if (groupId !== null && groupId !== undefined && groupId !== '') return 'group=' + groupId;

@@ -310,3 +310,29 @@ describe('a send left unanswered on a live channel', () => {
     await g.context().close();
   });
 });
+
+describe('an attachment refused as too fast', () => {
+  it('goes again after the wait the server asks for, with the file already uploaded, instead of failing', async () => {
+    const ivy = await registerUser(srv.url, admin.token, 'ivy', 'Ива');
+    const v = await signedInDevice(browser, srv.url, 'ivy');
+    await openWith(v, bob.user);
+    // The first send of the attachment meets the refusal the server gives past its rate.
+    await v.evaluate(() => {
+      const w = window as any;
+      const s = w.ZNK.socket();
+      const orig = s.emitWithAck;
+      w.__tries = 0;
+      s.emitWithAck = function (ev: string, req: { media?: string }, ...rest: unknown[]) {
+        if (ev === 'message:send' && req?.media && w.__tries++ === 0)
+          return Promise.resolve({ error: 'Слишком часто — попробуйте позже', code: 'rate', waitMs: 300 });
+        return orig.call(this, ev, req, ...rest);
+      };
+    });
+    await v.setInputFiles('#file-doc', { name: 'план.txt', mimeType: 'text/plain', buffer: Buffer.from('план на пятницу\n'.repeat(40)) });
+    await expect.poll(() => stored(ivy.user.id), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => pendingCount(v)).toBe(0);
+    expect(await v.evaluate(() => (window as any).__tries)).toBe(2);
+    expect(await v.evaluate(() => (window as any).ZNK.state.messages.filter((m: any) => m.media?.type === 'file').length)).toBe(1);
+    await v.context().close();
+  });
+});
