@@ -78,6 +78,9 @@ function listen(): void {
       const e = n.entry;
       redrawItem(e.ck, (m) => withError(m, e.error));
       showPending();
+      // Queued behind the tab that flushes: should that tab close before it is done, this one
+      // takes the lock and sends what is left.
+      if (!e.error && connected()) void pump();
     }
     redrawChats();
   };

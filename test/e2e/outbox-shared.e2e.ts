@@ -200,6 +200,25 @@ describe('two tabs of one account', () => {
     expect((srv.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_id = ?').get(dan.user.id) as { n: number }).n).toBe(1);
     expect(await texts(t2)).toEqual(['нужно']);
   });
+
+  it('lets the other tab finish a flush that the closing tab began', async () => {
+    await openWith(t1, bob.user);
+    await openWith(t2, bob.user);
+    const before = stored(cat.user.id);
+    const keysBefore = storedKeys(cat.user.id).length;
+    // More than the burst: the first tab is still pacing its flush when it closes.
+    for (let i = 1; i <= 40; i++) await write(t1, 'поток ' + i);
+    await expect.poll(() => stored(cat.user.id), { timeout: 20000 }).toBeGreaterThan(before + 30);
+    expect(stored(cat.user.id)).toBeLessThan(before + 40);
+    await t1.close();
+    await expect.poll(() => stored(cat.user.id), { timeout: 30000 }).toBe(before + 40);
+    await expect.poll(() => pendingCount(t2)).toBe(0);
+    const keys = storedKeys(cat.user.id).slice(keysBefore);
+    expect(new Set(keys).size).toBe(40);
+    const typedAt = keys.map((k) => Number(/^tmp(\d+)-/.exec(k)?.[1]));
+    expect(typedAt).toEqual([...typedAt].sort((x, y) => x - y));
+    expect((await texts(t2)).slice(-40)).toEqual(Array.from({ length: 40 }, (_, i) => 'поток ' + (i + 1)));
+  }, 90000);
 });
 
 describe('the chat row of a text not sent yet', () => {
