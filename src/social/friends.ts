@@ -8,7 +8,6 @@ import type { User } from '../core/records';
 import { guarded } from '../core/check.pure';
 import {
   FRIEND_ROW_BUTTONS,
-  SEARCH_DELAY_MS,
   TEXTS,
   cleanFriends,
   cleanUsers,
@@ -27,7 +26,8 @@ import {
   type ButtonSpec,
   type FriendAction,
 } from './people.pure';
-import { alertText, call, canCall, core, errorText, friendButton, listHead, searchBox, toast } from './ui';
+import { cancelFriendsTimer, ensureFriendsUi as ensureBox } from './boxes';
+import { alertText, call, canCall, core, errorText, friendButton, listHead, toast } from './ui';
 
 const ACTION_FAILED = 'Не удалось выполнить действие';
 
@@ -35,8 +35,6 @@ const ACTION_FAILED = 'Не удалось выполнить действие';
 const loads = createLatest();
 /** Friends searches: only the newest one may fill the list. */
 const searches = createLatest();
-/** Drops a friends search still waiting for typing to pause. */
-let cancelTimer = () => {};
 
 function searchInput(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>('#friends-search input');
@@ -52,15 +50,7 @@ function list(): HTMLElement | null {
 
 /** The search box and the list inside the tab, made again when sign-out emptied the tab. */
 export function ensureFriendsUi(): void {
-  const body = $opt('friends-body');
-  if (!body || $opt('friends-list')) return;
-  cancelTimer();
-  const box = searchBox(TEXTS.friendsSearchPlaceholder, SEARCH_DELAY_MS, () => void runFriendsSearch());
-  cancelTimer = box.cancel;
-  body.replaceChildren(
-    h('div', { id: 'friends-search', class: 'search-box' }, box.input),
-    h('div', { id: 'friends-list', class: 'friends-list', attrs: { role: 'list' } }),
-  );
+  ensureBox(() => void runFriendsSearch());
 }
 
 /** The row of a person, with the buttons for the given specs at its end. */
@@ -232,7 +222,7 @@ export function onFriendsChanged(p: { type: string; self: boolean; user?: User }
 }
 
 export function resetFriends(): void {
-  cancelTimer();
+  cancelFriendsTimer();
   searches.drop();
   loads.drop();
 }

@@ -1,6 +1,10 @@
-// Invitation rules that need no page: the invitation text, the quota line, a code's status line,
-// the settings badge and its 30-second pace, and what counts as a cancelled share sheet.
+// Invitation rules that need no page: the quota line, a code's status line, the settings badge and
+// its 30-second pace. The invitation text and the share sheet's rules are in share.pure.ts (needed
+// at start) and are passed on from here.
 import type { Invite, InvitesAnswer } from '../core/records';
+import { SHARE_TEXTS } from './share.pure';
+
+export { inviteText, shareCancelled } from './share.pure';
 
 /** The settings badge is fetched at most once in this time. */
 export const BADGE_EVERY_MS = 30_000;
@@ -15,17 +19,10 @@ export const INVITE_TEXTS = {
   share: 'Поделиться',
   copied: 'Скопировано ✓',
   copyFailed: 'Не удалось',
-  sharedByCopy: 'Текст приглашения скопирован — вставьте его в любой мессенджер.',
-  shareTitle: 'Zarnik',
-  shareDialogTitle: 'Отправить приглашение',
+  ...SHARE_TEXTS,
   loadFailed: 'Не удалось загрузить приглашения',
   createFailed: 'Не удалось создать код',
 } as const;
-
-/** The invitation message for a code on a server. */
-export function inviteText(server: string, code: string): string {
-  return `Приглашаю в мессенджер Zarnik!\nСервер: ${server}\nКод приглашения: ${code}\n(одноразовый)`;
-}
 
 type Quota = Pick<InvitesAnswer, 'limit' | 'left' | 'days'>;
 
@@ -93,10 +90,4 @@ export function cleanInvites(a: unknown): InvitesAnswer | null {
     ? (o.invites as unknown[]).filter((i): i is Invite => !!i && typeof i === 'object' && typeof (i as Invite).code === 'string')
     : [];
   return { invites, limit: num(o.limit), left: num(o.left), days: num(o.days) ?? 0 };
-}
-
-/** A share sheet that was closed by the user: its error message mentions "cancel" in any case. */
-export function shareCancelled(err: unknown): boolean {
-  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : (err as { message?: unknown } | null)?.message;
-  return typeof msg === 'string' && /cancel/i.test(msg);
 }

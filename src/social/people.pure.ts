@@ -1,17 +1,17 @@
 // People rules that need no page: the search query, own chat matches, the person row's text, the
 // friend buttons per state, the friends tab's sections, the profile's lines and the friend toast.
 import type { ChatEntry, Id, User } from '../core/records';
+import { BOX_TEXTS } from './share.pure';
+
+export { SEARCH_DELAY_MS } from './share.pure';
 
 /** Fewest characters (code points, after any leading "@") that the people search sends. */
 export const QUERY_MIN = 2;
 /** Own chats listed above the people found. */
 export const OWN_MATCHES_MAX = 5;
-/** Wait after the last keystroke before a search box runs. */
-export const SEARCH_DELAY_MS = 300;
 
 export const TEXTS = {
-  chatSearchPlaceholder: 'Поиск чатов и людей по @логину',
-  friendsSearchPlaceholder: 'Найти по @логину или имени',
+  ...BOX_TEXTS,
   chatsTooShort: 'Чтобы найти человека, введите хотя бы 2 символа логина',
   friendsTooShort: 'Введите хотя бы 2 символа логина',
   chats: 'Чаты',

@@ -7,6 +7,7 @@ import { $opt, h } from '../core/dom';
 import type { User } from '../core/records';
 import { guarded } from '../core/check.pure';
 import { TEXTS, createLatest, friendStateOf, headerProfile, nameOf, profileBlock, profileStatus, removeQuestion, type BlockButton } from './people.pure';
+import { bindHeader } from './boxes';
 import { copyLogin } from './clipboard';
 import { runAction } from './friends';
 import { call, canCall, core } from './ui';
@@ -157,27 +158,14 @@ export function openProfile(user: User): void {
 }
 
 /** The other party's avatar or name in the conversation header opens their profile. */
-function fromHeader(): void {
+export function fromHeader(): void {
   const { state } = core();
   const target = headerProfile(state.peer, { isAdmin: !!state.me?.isAdmin, group: !!state.group, sys: !!state.sys });
   if (target) openProfile(target);
 }
 
 export function bindProfile(): void {
-  for (const id of ['peer-avatar', 'peer-name']) {
-    const el = $opt(id);
-    if (!el) continue;
-    el.setAttribute('role', 'button');
-    el.tabIndex = 0;
-    if (id === 'peer-avatar') el.setAttribute('aria-label', 'Профиль');
-    el.addEventListener('click', fromHeader);
-    el.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        fromHeader();
-      }
-    });
-  }
+  bindHeader(fromHeader);
 }
 
 export function resetProfile(): void {

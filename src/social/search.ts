@@ -1,16 +1,15 @@
 // The chats tab's search box: own chats that match under "Чаты", then the people the server finds
 // under "Люди". Only the newest query's answer fills the list, and only while the box still holds it.
 import { mod } from '../core/registry';
-import { $opt, h } from '../core/dom';
+import { $opt } from '../core/dom';
 import type { ChatEntry, Message, User } from '../core/records';
 import { guarded } from '../core/check.pure';
-import { SEARCH_DELAY_MS, TEXTS, cleanUsers, createLatest, isTooShort, ownMatches, searchPath, searchQuery } from './people.pure';
+import { TEXTS, cleanUsers, createLatest, isTooShort, ownMatches, searchPath, searchQuery } from './people.pure';
 import { personRow } from './friends';
-import { core, listHead, searchBox } from './ui';
+import { cancelChatTimer, ensureChatSearch as ensureBox } from './boxes';
+import { core, listHead } from './ui';
 
 const searches = createLatest();
-/** Drops a search still waiting for typing to pause. */
-let cancelTimer = () => {};
 
 function input(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>('#chat-search input');
@@ -22,12 +21,7 @@ function query(): string {
 
 /** The search box in its slot, made again when sign-out emptied the slot. */
 export function ensureChatSearch(): void {
-  const slot = $opt('chat-search');
-  if (!slot || input()) return;
-  cancelTimer();
-  const box = searchBox(TEXTS.chatSearchPlaceholder, SEARCH_DELAY_MS, () => void runChatSearch());
-  cancelTimer = box.cancel;
-  slot.replaceChildren(h('div', { class: 'search-box' }, box.input));
+  ensureBox(() => void runChatSearch());
 }
 
 /** An own chat as a row: preview, list time and unread count; tapping opens the conversation. */
@@ -77,6 +71,6 @@ export async function runChatSearch(): Promise<void> {
 }
 
 export function resetChatSearch(): void {
-  cancelTimer();
+  cancelChatTimer();
   searches.drop();
 }

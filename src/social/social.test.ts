@@ -11,7 +11,7 @@ import { chatKey } from '../core/session.pure';
 import { createChatList } from '../chats/list';
 import { listTime } from '../chats/list.pure';
 import type { User } from '../core/records';
-import { initSocial } from './social';
+import { initSocialNow as initSocial } from './part';
 
 const frame = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
 

@@ -1,4 +1,5 @@
-// Small view helpers of the people module: the core, headings, buttons, the friend toast, alerts.
+// Small view helpers of the people module: the core, headings, buttons, the friend toast, alerts
+// (the search box is in boxes.ts, made at start).
 // Every user text goes in through textContent (the element helper's `text`).
 import { mod } from '../core/registry';
 import { h } from '../core/dom';
@@ -30,31 +31,6 @@ export function friendButton(spec: ButtonSpec, run: (btn: HTMLButtonElement) => 
     run(btn);
   });
   return btn;
-}
-
-/**
- * A search box whose every input restarts a timer that runs the search once typing pauses.
- * `cancel` drops a run still waiting.
- */
-export function searchBox(placeholder: string, delay: number, run: () => void): { input: HTMLInputElement; cancel(): void } {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const input = h('input', {
-    type: 'search',
-    placeholder,
-    attrs: { 'aria-label': placeholder, autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', enterkeyhint: 'search' },
-  });
-  const cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
-  input.addEventListener('input', () => {
-    cancel();
-    timer = setTimeout(() => {
-      timer = null;
-      run();
-    }, delay);
-  });
-  return { input, cancel };
 }
 
 /** Whether the calls module can start a call. */

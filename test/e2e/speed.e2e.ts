@@ -157,9 +157,19 @@ describe('the first screen', () => {
     await expect.poll(() => page.locator('#messages .b-text').allTextContents()).toEqual(['без догружаемых частей']);
     expect(await page.evaluate(() => (window as any).ZNKE2E.workers())).toBe(0);
 
+    // The search box is on the chat list from the start.
+    await expect(page.locator('#chat-search input').count()).resolves.toBe(1);
+
+    // The profile behind the header needs its chunk: it says so, and the notice can be closed.
+    const notice = page.locator('#load-fail');
+    await page.click('#peer-name');
+    await expect.poll(() => notice.textContent()).toContain('Не удалось загрузить');
+    await expect(page.locator('#ov-profile').isVisible()).resolves.toBe(false);
+    await notice.getByRole('button', { name: 'Закрыть' }).click();
+    expect(await notice.count()).toBe(0);
+
     // The safety screen needs its chunk: it says so and offers a retry, and the app goes on.
     await page.click('#peer-e2e');
-    const notice = page.locator('#load-fail');
     await expect.poll(() => notice.textContent()).toContain('Не удалось загрузить');
     await expect(page.locator('#ov-e2e').isVisible()).resolves.toBe(false);
     expect(blocked.length).toBeGreaterThan(0);
