@@ -15,7 +15,7 @@ import { createShell } from '../core/shell';
 import { resetWarnings } from '../core/check.pure';
 import { checkAnswer } from '../core/boundary.pure';
 import { previewText } from '../e2e/preview.pure';
-import { initSocial } from '../social/social';
+import { initSocialNow as initSocial } from '../social/part';
 import type { ChatEntry, Message, User } from '../core/records';
 import { initChats } from './index';
 import { fillBubble, forgetItems } from './render';
