@@ -23,6 +23,7 @@ describe('faces of modules loaded on first use', () => {
     ['ZNKDocs', () => import('./docs/docs-face').then((m) => m.initDocs()), () => import('./docs/docs').then((m) => m.createDocs())],
     ['ZNKReports', () => import('./social/report-face').then((m) => m.initReports()), () => import('./social/report').then((m) => m.createReports())],
     ['ZNKSocial', () => import('./social/social').then((m) => m.initSocial()), () => import('./social/part').then((m) => m.createSocial())],
+    ['ZNKSettings', () => import('./settings/settings').then((m) => m.initSettings()), () => import('./settings/tab').then((m) => m.createSettings())],
     ['ZNKAdmin', () => import('./admin/face').then((m) => m.initAdmin()), () => import('./admin/panel').then((m) => m.createPanel())],
   ] as const)('%s offers what the module offers', async (name, face, whole) => {
     await face();

@@ -153,15 +153,22 @@ describe('the first screen', () => {
     // No channel: the list comes over HTTP and the envelope is opened in the page.
     const row = page.locator(`#chat-list .chat-row[data-key="u${bob.user.id}"]`);
     await expect.poll(() => row.locator('.row-text').textContent().catch(() => null), { timeout: 12000 }).toBe('без догружаемых частей');
+    // Nothing the user did not ask for announced a failed load.
+    const notice = page.locator('#load-fail');
+    expect(await notice.count()).toBe(0);
+    // The search box is on the chat list from the start.
+    await expect(page.locator('#chat-search input').count()).resolves.toBe(1);
+    // The settings tab's drawing needs its chunk: the tab says so, and the notice can be closed.
+    await page.click('.tb-btn[data-tab="settings"]');
+    await expect.poll(() => notice.textContent()).toContain('Не удалось загрузить');
+    await notice.getByRole('button', { name: 'Закрыть' }).click();
+    expect(await notice.count()).toBe(0);
+    await page.click('.tb-btn[data-tab="chats"]');
     await row.click();
     await expect.poll(() => page.locator('#messages .b-text').allTextContents()).toEqual(['без догружаемых частей']);
     expect(await page.evaluate(() => (window as any).ZNKE2E.workers())).toBe(0);
 
-    // The search box is on the chat list from the start.
-    await expect(page.locator('#chat-search input').count()).resolves.toBe(1);
-
     // The profile behind the header needs its chunk: it says so, and the notice can be closed.
-    const notice = page.locator('#load-fail');
     await page.click('#peer-name');
     await expect.poll(() => notice.textContent()).toContain('Не удалось загрузить');
     await expect(page.locator('#ov-profile').isVisible()).resolves.toBe(false);
