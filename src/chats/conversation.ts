@@ -6,7 +6,7 @@ import { closeTopSheet } from '../core/actsheet';
 import { plugin } from '../core/bridge';
 import type { ChatEntry, HistoryPageRequest, Message, User } from '../core/records';
 import { fetchPage } from '../core/pages';
-import { insertById, reloadMerge, storedIds } from './render.pure';
+import { DeletionLog, insertById, reloadMerge, storedIds } from './render.pure';
 import { renderMessages } from './render';
 import { RecentPages, reuseOpened } from './recent.pure';
 import { ReplayGuard } from './replay.pure';
@@ -61,6 +61,15 @@ function guardReplays(conv?: string, list?: Message[]): Message[] {
 
 /** Bumped whenever another conversation is opened or the screen is left; stale answers check it. */
 let generation = 0;
+
+/** Messages deleted lately: a page asked for before the deletion does not bring one back. */
+const deletions = new DeletionLog();
+
+/** The page without what was deleted since `mark` (the deletion was heard before the page came). */
+function withoutDeleted(page: Message[], mark: number): Message[] {
+  const gone = deletions.since(mark);
+  return gone.size ? page.filter((m) => !gone.has(String(m.id))) : page;
+}
 
 type Emitter = { emit(ev: string, p: unknown): void; connected?: boolean };
 const socket = () => ZNK().socket() as unknown as Emitter | null;
@@ -126,6 +135,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   const gen = generation;
   state.peer = { ...user };
   // The page is asked for first, so the screen is drawn while it is on its way.
+  const mark = deletions.mark();
   const request = fetchHistory(user.id, support);
   request.catch(() => undefined);
   clearSearch();
@@ -157,10 +167,12 @@ async function openChat(user: User, silent = false): Promise<void> {
   // What is held as the page is asked for: the server's page knows of whatever was deleted since.
   const since = storedIds(state.messages);
   let page: Message[];
+  let full = false;
   let fresh: User | undefined;
   try {
     const a = await request;
     page = validMessages(a.messages);
+    full = page.length >= PAGE;
     fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;
     // Messages already opened with the same envelope are not opened again.
     if (gen === generation) reuseOpened(page, state.messages);
@@ -169,6 +181,7 @@ async function openChat(user: User, silent = false): Promise<void> {
     return;
   }
   if (gen !== generation || !isOpen(user.id, support)) return;
+  page = withoutDeleted(page, mark);
   const peer = state.peer!;
   if (fresh) {
     if (support) {
@@ -186,7 +199,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   outbox.settled(held.settled);
   guardReplays();
   recent.keep(key, state.messages);
-  view?.setNoMore?.(msgArea, page.length < PAGE);
+  view?.setNoMore?.(msgArea, !full);
   renderPeer();
   renderMessages(true, { early: FIRST_PAINT });
   markRead();
@@ -198,12 +211,13 @@ async function loadOlder(userId: number, support = false): Promise<number> {
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isOpen(userId, support)) return 0;
   const gen = generation;
+  const mark = deletions.mark();
   const a = await fetchHistory(userId, support, oldest.id as number);
   const page = validMessages(a.messages);
   await openAll(page);
   if (gen !== generation || !isOpen(userId, support)) return 0;
   const have = new Set(state.messages.map((m) => String(m.id)));
-  const add = page.filter((m) => !have.has(String(m.id)));
+  const add = withoutDeleted(page, mark).filter((m) => !have.has(String(m.id)));
   state.messages = [...add, ...state.messages];
   guardReplays();
   if (page.length < PAGE) mod('ZNKMotion')?.setNoMore?.(area(), true);
@@ -631,7 +645,12 @@ export function createConversation() {
     flushOutbox: () => void outbox.pump(),
     reset,
     forgetRecent: () => recent.clear(),
-    forgetMessage: (id: unknown) => recent.drop(id),
+    forgetMessage: (id: unknown) => {
+      recent.drop(id);
+      deletions.note(id);
+    },
+    deletionMark: () => deletions.mark(),
+    deletedSince: (mark: number) => deletions.since(mark),
     guardReplays: (conv: string, list: Message[]) => guardReplays(conv, list),
     bind,
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Planner, callTexts, createMemo, dayLabel, reloadMerge, storedIds, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import { DeletionLog, Planner, callTexts, createMemo, dayLabel, reloadMerge, storedIds, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
 import type { Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
@@ -111,6 +111,23 @@ describe('merging a reloaded latest page', () => {
   it('keeps the pending id of an acknowledged message, so its bubble stays', () => {
     const merged = reloadMerge([m(11, 2)], [m(11, 2, { ck: 'tmp1', _dec: true, text: 'моё' })]);
     expect(merged[0]).toMatchObject({ ck: 'tmp1', text: 'моё' });
+  });
+});
+
+describe('deletions heard while a page is on its way', () => {
+  it('yields what was deleted since the mark, only that, and no more than it remembers', () => {
+    const log = new DeletionLog(3);
+    log.note(1);
+    const mark = log.mark();
+    expect([...log.since(mark)]).toEqual([]);
+    log.note(2);
+    log.note('3');
+    expect([...log.since(mark)]).toEqual(['2', '3']);
+    const later = log.mark();
+    for (const id of [4, 5, 6]) log.note(id);
+    expect([...log.since(later)]).toEqual(['4', '5', '6']);
+    // Past what it remembers, the newest ones still count.
+    expect([...log.since(mark)]).toEqual(['4', '5', '6']);
   });
 });
 

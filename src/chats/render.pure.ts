@@ -305,6 +305,34 @@ export function reloadMerge(page: Message[], held: Message[], since?: ReadonlySe
   return mergeById(page, keep);
 }
 
+/**
+ * The ids of messages deleted lately, in the order the deletions were heard of. A page asked for
+ * before a deletion may still hold its message; what was deleted since the page's mark is left out
+ * of it. Only the newest `keep` ids are remembered.
+ */
+export class DeletionLog {
+  private ids: string[] = [];
+  private count = 0;
+  constructor(private readonly keep = 500) {}
+
+  /** The mark to take as a page is asked for. */
+  mark(): number {
+    return this.count;
+  }
+
+  note(id: unknown): void {
+    this.ids.push(String(id));
+    this.count++;
+    if (this.ids.length > this.keep) this.ids.shift();
+  }
+
+  /** The ids deleted since the mark was taken. */
+  since(mark: number): Set<string> {
+    const n = Math.min(this.count - mark, this.ids.length);
+    return new Set(n > 0 ? this.ids.slice(this.ids.length - n) : []);
+  }
+}
+
 /** The ids of the stored messages held now, for `reloadMerge`. */
 export function storedIds(held: readonly Message[]): Set<string> {
   return new Set(held.filter((m) => !m.pending && typeof m.id === 'number').map((m) => String(m.id)));

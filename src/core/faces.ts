@@ -335,6 +335,10 @@ export interface ZnkChats {
   forgetRecent?(): void;
   /** Forgets a deleted message in the pages of recently opened conversations. */
   forgetMessage?(id: unknown): void;
+  /** A mark of the deletions heard so far, taken as a page is asked for. */
+  deletionMark?(): number;
+  /** The ids of messages deleted since that mark (a page asked for before may still hold them). */
+  deletedSince?(mark: number): Set<string>;
   /** Marks copies of envelopes opened before in that conversation (a group: "g" + id); yields those marked. */
   guardReplays?(conv: string, list: Message[]): Message[];
 }

@@ -193,6 +193,19 @@ function isThisOpen(id: number): boolean {
   return openGroupRec()?.id === id;
 }
 
+type Deletions = { deletionMark?(): number; deletedSince?(mark: number): Set<string> };
+
+/** A mark of the deletions heard so far, taken as a page is asked for. */
+function deletionMark(): number {
+  return (mod('ZNKChats') as Deletions | undefined)?.deletionMark?.() ?? 0;
+}
+
+/** The page without what was deleted since `mark`: the deletion was heard before the page came. */
+function withoutDeleted(page: Message[], mark: number): Message[] {
+  const gone = (mod('ZNKChats') as Deletions | undefined)?.deletedSince?.(mark);
+  return gone?.size ? page.filter((m) => !gone.has(String(m.id))) : page;
+}
+
 export async function openGroup(g: Group, silent = false): Promise<void> {
   const z = Z();
   const { state } = z;
@@ -222,6 +235,7 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   view?.setSource?.(area(), { load: () => loadOlder(g.id), rerender: (o) => renderMessages(false, o) });
   tellActive(String(-g.id));
   let a: { group?: Group; messages?: Message[] };
+  const mark = deletionMark();
   try {
     a = await fetchPage<{ group?: Group; messages?: Message[] }>(z.socket(), 'group:page', { groupId: g.id, limit: PAGE }, () =>
       z.api<{ group?: Group; messages?: Message[] }>(`/api/groups/${g.id}/messages?limit=${PAGE}`),
@@ -246,12 +260,14 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
     const inList = findGroup(g.id);
     if (inList) Object.assign(inList, { name: a.group.name, avatar: a.group.avatar, members: a.group.members, memberCount: a.group.memberCount, role: a.group.role });
   }
-  const have = new Set(page.map((m) => String(m.id)));
+  const full = page.length >= PAGE;
+  const shown = withoutDeleted(page, mark);
+  const have = new Set(shown.map((m) => String(m.id)));
   // Whatever arrived while the page was on its way stays, and so do sends still under way.
   const later = state.messages.filter((m) => m.pending || (typeof m.id === 'number' && !have.has(String(m.id)) && m.id > Number(page[page.length - 1]?.id ?? 0)));
-  state.messages = [...page, ...later];
+  state.messages = [...shown, ...later];
   guardReplays(g.id);
-  view?.setNoMore?.(area(), page.length < PAGE);
+  view?.setNoMore?.(area(), !full);
   renderHeader();
   renderMessages(true, { early: FIRST_PAINT });
   markRead();
@@ -263,6 +279,7 @@ async function loadOlder(id: number): Promise<number> {
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isThisOpen(id)) return 0;
   const gen = gs.gen;
+  const mark = deletionMark();
   const a = await fetchPage<{ messages?: Message[] }>(z.socket(), 'group:page', { groupId: id, before: oldest.id, limit: PAGE }, () =>
     z.api<{ messages?: Message[] }>(`/api/groups/${id}/messages?before=${oldest.id}&limit=${PAGE}`),
   );
@@ -271,7 +288,7 @@ async function loadOlder(id: number): Promise<number> {
   await openAll(page);
   if (gen !== gs.gen || !isThisOpen(id)) return 0;
   const have = new Set(state.messages.map((m) => String(m.id)));
-  const add = page.filter((m) => !have.has(String(m.id)));
+  const add = withoutDeleted(page, mark).filter((m) => !have.has(String(m.id)));
   state.messages = [...add, ...state.messages];
   guardReplays(id);
   if (page.length < PAGE) mod('ZNKMotion')?.setNoMore?.(area(), true);

@@ -128,6 +128,31 @@ describe('a conversation', () => {
     for (const p of [a, b]) await p.context().close();
   });
 
+  it('shows no message deleted for everyone while the history was loading', async () => {
+    const { page: a, tap } = await tappedDevice(browser, srv.url, 'alice');
+    const b = await device('bob');
+    const sent = await b.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'удалю сразу' }), alice.user);
+    // The page is taken with the message in it; the deletion reaches Alice before the page does.
+    let answered!: () => void;
+    const snapshot = new Promise<void>((r) => (answered = r));
+    let deleted!: () => void;
+    const gone = new Promise<void>((r) => (deleted = r));
+    tap.onAck('messages:page', async (ack) => {
+      answered();
+      await gone;
+      await new Promise((r) => setTimeout(r, 300));
+      return ack;
+    });
+    await a.evaluate((u) => void (window as any).ZNK.openChat(u), bob.user);
+    await snapshot;
+    await b.evaluate((id) => (window as any).ZNK.api(`/api/messages/${id}/delete`, { method: 'POST', body: { forAll: true, mediaIds: [] } }), sent.id);
+    deleted();
+    await expect.poll(() => a.evaluate(() => (window as any).ZNK.state.messages.length > 0)).toBe(true);
+    await a.waitForTimeout(300);
+    expect(await bubbles(a)).not.toContain('удалю сразу');
+    for (const p of [a, b]) await p.context().close();
+  });
+
   it('lets a late history answer change nothing once another conversation is open', async () => {
     const { page: a, tap } = await tappedDevice(browser, srv.url, 'alice');
     await a.evaluate(async (u) => {

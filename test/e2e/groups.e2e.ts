@@ -337,6 +337,37 @@ describe('a group text deleted while its answer was lost', () => {
   });
 });
 
+describe('a group text deleted while a member\'s page was on its way', () => {
+  it('stays away when the page taken before the deletion comes after it', async () => {
+    await openGroupOn(a1);
+    await sendText(a1, 'сотру, пока грузится');
+    const id = (await messages(a1)).find((m) => m.text === 'сотру, пока грузится')!.id;
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    // Bob's page is answered with the text in it, and reaches his screen only after the deletion.
+    await b.evaluate(() => {
+      const w = window as any;
+      const s = w.ZNK.socket();
+      const orig = s.emitWithAck.bind(s);
+      w.__gate = new Promise((r) => (w.__open = r));
+      s.emitWithAck = async (ev: string, req: any) => {
+        if (ev !== 'group:page') return orig(ev, req);
+        s.emitWithAck = orig;
+        const a = await orig(ev, req);
+        w.__held = true;
+        await w.__gate;
+        return a;
+      };
+    });
+    await row(b, 'g' + groupId).click();
+    await waitFor(b, () => (window as any).__held === true, 10_000, 'page held');
+    await a1.evaluate(([gid, id]) => (window as any).ZNK.api(`/api/groups/${gid}/messages/${id}/delete`, { method: 'POST', body: { forAll: true, mediaIds: [] } }), [groupId, id] as const);
+    await b.waitForTimeout(300);
+    await b.evaluate(() => (window as any).__open());
+    await waitFor(b, () => (window as any).ZNK.state.messages.some((m: any) => typeof m.id === 'number'), 10_000, 'page shown');
+    expect((await messages(b)).some((m) => m.id === id)).toBe(false);
+  });
+});
+
 describe('the sender check', () => {
   it('shows a message sealed by another member\'s device as failed, not as the named sender\'s', async () => {
     await openGroupOn(b);
