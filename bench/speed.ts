@@ -278,23 +278,28 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
     await w.ZNKChats.openChat({ id: partnerId, username: 'speedpeer' });
     const s = z.state;
     const now = Date.now();
-    const cost = async (n: number) => {
+    const cost = async (n: number, xs: number[]) => {
       s.messages = Array.from({ length: n }, (_, i) => ({ id: i + 1, from: partnerId, to: s.me.id, createdAt: now - (n - i) * 60000, text: 'история ' + i, _dec: true }));
       z.renderMessages(true);
       await new Promise((r) => requestAnimationFrame(() => r(null)));
-      const xs: number[] = [];
       // Messages arrive one at a time, with a frame in between, as they do in a real conversation.
-      for (let k = 0; k < 80; k++) {
+      for (let k = 0; k < 20; k++) {
         s.messages.push({ id: n + k + 1, from: partnerId, to: s.me.id, createdAt: now + k, text: 'новое ' + k, _dec: true });
         const t0 = performance.now();
         z.renderMessages(false);
         xs.push(performance.now() - t0);
         await new Promise((r) => requestAnimationFrame(() => r(null)));
       }
-      xs.sort((x, y) => x - y);
-      return xs[Math.floor(xs.length / 2)];
     };
-    return { small: await cost(100), large: await cost(10000) };
+    // Short and long conversations take turns, so that a change in the machine's load meets both.
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      await cost(100, small);
+      await cost(10000, large);
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    return { small: median(small), large: median(large) };
   }, peerUser.user.id);
   const rr = render.large / Math.max(render.small, 0.001);
   rows.push(row('one new message, 10,000 loaded / 100 loaded', ms(render.large), ms(render.small), rr, '<= 1.3', rr <= 1.3));

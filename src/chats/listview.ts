@@ -255,7 +255,7 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
   // the rest of the window follows in the next frame, above the reading position.
   const early = !st.seen && !opts.prepend && !opts.shift && !!opts.early && opts.early < st.win ? st.win : 0;
   if (early) st.win = opts.early!;
-  const plan = planView(st, items, atBottom, !!opts.prepend);
+  const plan = planView(st, items, atBottom, !!opts.prepend, opts.kept ?? 0);
   const first = !st.seen;
   const quiet = first || !!opts.prepend || !!opts.shift;
 

@@ -130,11 +130,14 @@ function toItem(p: Plan, noticeOff: boolean, me: number | undefined, sealedChat:
 let planner = new Planner();
 let lastItems: DisplayItem[] = [];
 let memoFor = '';
+/** How many leading items the last build took over from the build before. */
+let lastKept = 0;
 
 export function forgetItems(): void {
   planner = new Planner();
   lastItems = [];
   memoFor = '';
+  lastKept = 0;
 }
 
 /** The display items of the open personal or support conversation. */
@@ -173,6 +176,7 @@ export function buildItems(): DisplayItem[] {
     items[i] = it;
   }
   lastItems = items;
+  lastKept = kept;
   return items;
 }
 
@@ -188,7 +192,7 @@ export function renderMessages(scroll = false, opts: RenderOptions = {}): void {
   const items = buildItems();
   const view = mod('ZNKMotion');
   if (view?.renderChat) {
-    view.renderChat(area, items, { ...opts, scroll });
+    view.renderChat(area, items, { ...opts, scroll, kept: lastKept });
     return;
   }
   area.replaceChildren(...items.map((i) => i.build()));

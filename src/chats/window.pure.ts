@@ -41,6 +41,15 @@ export interface WindowState {
   seen: boolean;
   hiddenAbove: boolean;
   hiddenBelow: boolean;
+  /** What the last render's items held, so that a render that only adds items counts only those. */
+  scan?: ItemScan;
+}
+
+interface ItemScan {
+  len: number;
+  count: number;
+  lead: number;
+  pinsElsewhere: boolean;
 }
 
 export function freshWindow(): WindowState {
@@ -69,19 +78,27 @@ export interface PlannedView<T> {
  * Decides the attached slice for one render and updates the window state.
  * `atBottom` is measured before anything changes (distance below AT_BOTTOM and no tail).
  */
-export function planView<T extends WinItem>(st: WindowState, items: readonly T[], atBottom: boolean, prepend: boolean): PlannedView<T> {
+export function planView<T extends WinItem>(st: WindowState, items: readonly T[], atBottom: boolean, prepend: boolean, kept = 0): PlannedView<T> {
   // One pass: count the messages and see where pinned items stand. They normally lead the list,
-  // and then the rest is a view of the same array, not a copy (this runs at every render).
+  // and then the rest is a view of the same array, not a copy (this runs at every render). When
+  // the caller says that the first `kept` items are the last render's, those are not counted again.
   let count = 0;
   let lead = 0;
   let pinsElsewhere = false;
-  for (let i = 0; i < items.length; i++) {
+  let from = 0;
+  const was = st.scan;
+  if (was && kept >= was.len && was.len <= items.length) {
+    ({ count, lead, pinsElsewhere } = was);
+    from = was.len;
+  }
+  for (let i = from; i < items.length; i++) {
     const it = items[i];
     if (it.pin) {
       if (i === lead) lead++;
       else pinsElsewhere = true;
     } else if (it.msg) count++;
   }
+  st.scan = { len: items.length, count, lead, pinsElsewhere };
   let pinned: T[];
   let rest: readonly T[];
   let offset = 0;

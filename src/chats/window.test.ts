@@ -45,6 +45,31 @@ const top = { distBottom: 5000, scrollTop: 0 };
 const bottom = { distBottom: 0, scrollTop: 9000 };
 
 describe('window slice', () => {
+  it('counts only the added items when the caller keeps the last render’s, with the same outcome as a full count', () => {
+    // Appends of messages and day labels, a pinned item out of the lead, and a change in front.
+    const steps: { add: It[]; kept: 'all' | number }[] = [
+      { add: convo(300, 40).slice(1), kept: 'all' },
+      { add: [{ key: 'x1', msg: true }], kept: 'all' },
+      { add: [{ key: 'dx' }, { key: 'x2', msg: true }, { key: 'x3', msg: true }], kept: 'all' },
+      { add: [{ key: 'pin2', pin: true }, { key: 'x4', msg: true }], kept: 'all' },
+      { add: [{ key: 'x5', msg: true }], kept: 0 },
+    ];
+    let items: It[] = [{ key: 'e2e', pin: true }];
+    const fast = freshWindow();
+    const full = freshWindow();
+    for (const step of steps) {
+      const before = items.length;
+      items = step.kept === 0 ? [{ key: 'm-front', msg: true }, ...items, ...step.add] : [...items, ...step.add];
+      const kept = step.kept === 'all' ? before : step.kept;
+      for (const atBottom of [true, false]) {
+        const a = planView(fast, items, atBottom, false, kept);
+        const b = planView(full, items, atBottom, false);
+        expect({ pinned: keys(a.pinned), slice: keys(a.slice), total: fast.total }).toEqual({ pinned: keys(b.pinned), slice: keys(b.slice), total: full.total });
+      }
+    }
+    expect(fast.total).toBe(msgs(items));
+  });
+
   it('attaches the newest 80 messages of a long conversation, the pinned item apart', () => {
     const st = freshWindow();
     const p = planView(st, convo(500), true, false);

@@ -162,6 +162,8 @@ export interface RenderOptions {
    * rest of the window in the next frame.
    */
   early?: number;
+  /** The first this many items are the very items of the last render (only items were added after them). */
+  kept?: number;
 }
 export interface RenderResult {
   /** Newly arrived messages in this render. */
