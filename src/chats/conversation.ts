@@ -526,7 +526,10 @@ function onBack(app: AppPlugin): void {
   }
   if ((mod('ZNKVoice') as Back | undefined)?.onBack?.()) return;
   if (visible('attach-sheet')) {
-    $('attach-sheet').hidden = true;
+    // Closed as its own "Отмена" closes it (the focus goes back), or hidden when it never loaded.
+    const media = mod('ZNKMedia') as { closeAttach?: () => void } | undefined;
+    if (media?.closeAttach) media.closeAttach();
+    if (visible('attach-sheet')) $('attach-sheet').hidden = true;
     return;
   }
   if (visible('ov-crop')) {

@@ -1,6 +1,7 @@
 // Photo and video sending: the attach sheet and its pickers, preparing a picked file (photos are
 // scaled and re-encoded as JPEG, videos go as they are with a still frame), the pending bubble
 // with its progress ring, the encrypted uploads and the sealed message that carries the keys.
+import { manageSheet, type ManagedSheet } from '../core/actsheet';
 import { currentTarget, deliverAttachment, dropPending, stillOpen, type SendTarget } from '../core/attach';
 import { freshPendingId, isDeletedSend, uploadedId } from '../core/sending.pure';
 import { mod } from '../core/registry';
@@ -251,7 +252,8 @@ async function sendFile(file: File | null | undefined): Promise<void> {
 // ---- The attach sheet ----
 
 const PICKERS: Record<string, string> = { 'att-gallery': 'file-media', 'att-photo': 'file-cam-photo', 'att-video': 'file-cam-video', 'att-doc': 'file-doc' };
-let before: HTMLElement | null = null;
+/** The attach sheet with the shared sheet behaviour (focus, Tab, Escape, backdrop, "Отмена", back button). */
+let managed: ManagedSheet | null = null;
 
 function sheet(): HTMLElement | null {
   return $opt('attach-sheet');
@@ -259,22 +261,16 @@ function sheet(): HTMLElement | null {
 
 function openSheet(): void {
   const s = sheet();
-  if (!s) return;
+  if (!s || !managed) return;
   const docs = !!$opt('file-doc') && !!(mod('ZNKDocs') as { sendDoc?: unknown } | undefined)?.sendDoc;
   const doc = $opt('att-doc');
   if (doc) doc.hidden = !docs;
-  if (s.hidden) before = document.activeElement as HTMLElement | null;
-  s.hidden = false;
+  managed.show();
   $opt('att-gallery')?.focus();
 }
 
 function closeSheet(): void {
-  const s = sheet();
-  if (!s || s.hidden) return;
-  s.hidden = true;
-  const back = before;
-  before = null;
-  if (back?.isConnected) back.focus({ preventScroll: true });
+  managed?.hide();
 }
 
 function openPicker(id: string): void {
@@ -296,39 +292,16 @@ function onPicked(input: HTMLInputElement): void {
 function bind(): void {
   const s = sheet();
   if (!s) return;
-  for (const [button, picker] of Object.entries(PICKERS)) $opt(button)?.addEventListener('click', () => openPicker(picker));
-  $opt('att-cancel')?.addEventListener('click', closeSheet);
-  s.addEventListener('click', (e) => {
-    if (e.target === s) closeSheet();
+  managed = manageSheet(s, {
+    cancel: $opt('att-cancel'),
+    stops: (el) => [...el.querySelectorAll<HTMLElement>('button:not([hidden])')],
+    dismiss: closeSheet,
   });
+  for (const [button, picker] of Object.entries(PICKERS)) $opt(button)?.addEventListener('click', () => openPicker(picker));
   for (const id of ['file-media', 'file-cam-photo', 'file-cam-video']) {
     const input = $opt(id) as HTMLInputElement | null;
     input?.addEventListener('change', () => onPicked(input));
   }
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      if (s.hidden || document.querySelector('#dialogs .dialog')) return;
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        closeSheet();
-      } else if (e.key === 'Tab') {
-        const items = [...s.querySelectorAll<HTMLElement>('button:not([hidden])')];
-        if (!items.length) return;
-        const first = items[0];
-        const last = items[items.length - 1];
-        if (e.shiftKey && document.activeElement === first) {
-          e.preventDefault();
-          last.focus();
-        } else if (!e.shiftKey && document.activeElement === last) {
-          e.preventDefault();
-          first.focus();
-        }
-      }
-    },
-    true,
-  );
 }
 
 /** Photo and video sending with the attach sheet, bound once; `send-face.ts` loads this on first use. */

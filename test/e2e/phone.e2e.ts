@@ -92,6 +92,13 @@ describe('in the phone app', () => {
     await back(page);
     expect(await page.locator('#report-sheet').isVisible()).toBe(false);
     expect(await page.locator('#screen-chat').getAttribute('class')).toContain('active');
+    // So does the attach sheet, and the focus goes back to the attach button.
+    await page.click('#btn-attach');
+    await page.locator('#attach-sheet').waitFor({ state: 'visible' });
+    await back(page);
+    expect(await page.locator('#attach-sheet').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-attach');
+    expect(await page.locator('#screen-chat').getAttribute('class')).toContain('active');
     await page.evaluate(() => (window as any).ZNK.openOverlay('ov-privacy'));
     await back(page);
     expect(await page.locator('.overlay:not([hidden])').count()).toBe(0);
