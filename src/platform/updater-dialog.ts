@@ -3,7 +3,7 @@
 import { $, h } from '../core/dom';
 import { store } from '../core/store';
 import { REFUSED, changelogLines, packageUrl, progressView, subLine } from './updater.pure';
-import type { UpdaterState } from './updater';
+import type { UpdaterState } from './update-checks';
 
 type Stage = 'ask' | 'progress' | 'permission' | 'error';
 

@@ -1,15 +1,13 @@
 // The phone app's self-update without a page: which release is newer or forced, the changelog,
 // where the package may come from, and the texts of the dialog.
 import type { Release } from '../core/records';
+import type { AppInfo } from './version.pure';
+
+export { versionLine, type AppInfo } from './version.pure';
 
 export const CHECK_EVERY = 3 * 3600 * 1000;
 export const FIRST_CHECK_MS = 2500;
 export const WAIT_RETRY_MS = 1500;
-
-export interface AppInfo {
-  versionCode: number;
-  versionName: string;
-}
 
 export const isNewer = (r: Release, app: AppInfo): boolean => r.versionCode > app.versionCode;
 
@@ -72,13 +70,6 @@ export function progressView(p: { percent?: number; loaded?: number }): { text: 
     return { text: `${n}%`, percent: n };
   }
   return { text: `${Math.floor((p.loaded ?? 0) / 1048576)} МБ`, percent: null };
-}
-
-/** The version line of the settings tab. */
-export function versionLine(o: { app?: AppInfo | null; desktop?: boolean; desktopVersion?: unknown }): string {
-  if (o.app) return `версия ${o.app.versionName} (сборка ${o.app.versionCode})`;
-  if (o.desktop) return `Zarnik для Windows ${typeof o.desktopVersion === 'string' ? o.desktopVersion : ''}`.trim();
-  return 'веб-версия';
 }
 
 /** What an automatic or manual check does with the release it found. */
