@@ -6,7 +6,7 @@ import type { ZnkDocs } from '../core/faces';
 import { lazy, lazyBubble } from '../core/lazy';
 import { register } from '../core/registry';
 import { appToast } from '../core/toast';
-import { cleanName, extOf, fmtSize, mimeOf, TOAST_MS } from './docs.pure';
+import { cleanName, extOf, fmtSize, mimeOf, TOAST_MS } from './names.pure';
 
 const docs = lazy(() => import('./docs').then((m) => m.createDocs()));
 

@@ -1,19 +1,17 @@
 // Documents: the rules that need no page — limits and their texts, clean names, extensions,
 // types, icon colours, size texts, the busy set and the pieces handed to the phone's file bridge.
+// Those the app needs from the start are in names.pure.ts and are passed on from here.
+import { DEFAULT_NAME, FALLBACK_TYPE, MIB, MIME, cleanName, extOf, fmtSize } from './names.pure';
 
-export const MIB = 1_048_576;
+export { DEFAULT_NAME, FALLBACK_TYPE, MIB, MIME, NAME_MAX, TOAST_MS, cleanName, extOf, fmtSize, mimeOf } from './names.pure';
+
 /** The largest document that may be sent. */
 export const DOC_MAX = 50 * MIB;
 /** The piece of a file handed to the phone's native part in one bridge call. */
 export const DOC_CHUNK = 768 * 1024;
-/** The longest name kept (its tail, so that the extension survives). */
-export const NAME_MAX = 120;
-/** How long the app toast stays. */
-export const TOAST_MS = 2200;
 /** The share of the progress the upload may fill; the rest is the sealed message. */
 export const UPLOAD_SHARE = 0.98;
 
-export const DEFAULT_NAME = 'Документ';
 export const NO_EXT_LABEL = 'ФАЙЛ';
 export const TEXT_EMPTY = 'Файл пустой';
 export const TEXT_SEND_FAILED = 'Не удалось отправить файл';
@@ -23,7 +21,6 @@ export const TEXT_SAVING = 'Сохранение…';
 export const TEXT_OPENING = 'Открытие…';
 export const TEXT_NO_APP = 'Нет приложения, чтобы открыть этот файл. Сохранить в «Загрузки»?';
 export const DEFAULT_FOLDER = 'Загрузки';
-export const FALLBACK_TYPE = 'application/octet-stream';
 
 export function tooBigText(size: number): string {
   // Rounded up: a file just over the limit must not read as "50 МБ".
@@ -54,63 +51,6 @@ export function checkDoc(size: number): DocCheck {
   if (!(size > 0)) return { ok: false, message: TEXT_EMPTY };
   if (size > DOC_MAX) return { ok: false, message: tooBigText(size) };
   return { ok: true };
-}
-
-/** Direction overrides, embeddings, isolates and marks, and the invisible joiners and fillers. */
-const DIRECTION_MARKS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
-
-/**
- * The name shown and used for saving. A name comes from the other side, so it must never act as
- * a path: control characters and both slashes become "_", and a name of dots only ("." or "..")
- * counts as none. Only the last NAME_MAX characters are kept.
- */
-export function cleanName(name: unknown): string {
-  const given = typeof name === 'string' && name ? name : DEFAULT_NAME;
-  // Marks that turn the text's direction around (so "evil\u202Efdp.exe" would read as "evilexe.pdf")
-  // or hide in it are dropped; control characters, line separators and both slashes become "_".
-  const replaced = given
-    .replace(DIRECTION_MARKS, '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\/]/g, '_');
-  const chars = Array.from(replaced);
-  const kept = chars.length > NAME_MAX ? chars.slice(chars.length - NAME_MAX).join('') : replaced;
-  if (!kept.trim() || /^\.+$/.test(kept.trim())) return DEFAULT_NAME;
-  return kept;
-}
-
-/** The extension: 1 to 8 letters or digits after the last point, ending the name; lower case. */
-export function extOf(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const m = /\.([\p{L}\p{N}]{1,8})$/u.exec(name);
-  return m ? m[1].toLowerCase() : '';
-}
-
-export const MIME: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  zip: 'application/zip',
-  rar: 'application/vnd.rar',
-  '7z': 'application/x-7z-compressed',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  apk: 'application/vnd.android.package-archive',
-  json: 'application/json',
-  mp3: 'audio/mpeg',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  mp4: 'video/mp4',
-};
-
-/** The type: the given one unless missing or generic, else by the extension, else generic. */
-export function mimeOf(name: unknown, given?: unknown): string {
-  if (typeof given === 'string' && given && given !== FALLBACK_TYPE) return given;
-  return MIME[extOf(name)] ?? FALLBACK_TYPE;
 }
 
 /** Types that a browser or a file manager may render or run rather than store. */
@@ -147,18 +87,6 @@ export function kindColour(ext: string): string {
 /** The label on the icon: the extension in capitals, at most 4 characters, or "ФАЙЛ". */
 export function iconLabel(ext: string): string {
   return ext ? ext.toUpperCase().slice(0, 4) : NO_EXT_LABEL;
-}
-
-function decimal(x: number, digits: number): string {
-  return x.toFixed(digits).replace('.', ',');
-}
-
-/** "1023 Б", "1,5 КБ", "20 КБ", "1,5 МБ"; nothing without a size. */
-export function fmtSize(size: unknown): string {
-  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return '';
-  if (size < 1024) return `${Math.round(size)} Б`;
-  if (size < MIB) return `${decimal(size / 1024, size < 10_240 ? 1 : 0)} КБ`;
-  return `${decimal(size / MIB, 1)} МБ`;
 }
 
 /** The bubble's subtitle at rest: size, then " · " and the extension in capitals. */
