@@ -65,6 +65,25 @@ let generation = 0;
 /** Messages deleted lately: a page asked for before the deletion does not bring one back. */
 const deletions = new DeletionLog();
 
+/** The newest read receipt heard per conversation (by chat key), as the server's time. */
+const receipts = new Map<string, number>();
+
+function noteRead(by: number, support: boolean, at: number): void {
+  const key = ZNK().chatKey({ id: by, support });
+  if (!((receipts.get(key) ?? -1) >= at)) receipts.set(key, at);
+}
+
+/**
+ * Own texts of a page that are older than the newest receipt heard show as read: the partner read
+ * them, although the page was taken before (the receipt reached this device first).
+ */
+function withReceipts(key: string, page: Message[]): void {
+  const at = receipts.get(key);
+  const me = ZNK().state.me?.id;
+  if (at === undefined || me === undefined) return;
+  for (const m of page) if (m.from === me && !m.readAt && typeof m.createdAt === 'number' && m.createdAt <= at) m.readAt = at;
+}
+
 /** The page without what was deleted since `mark` (the deletion was heard before the page came). */
 function withoutDeleted(page: Message[], mark: number): Message[] {
   const gone = deletions.since(mark);
@@ -182,6 +201,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   }
   if (gen !== generation || !isOpen(user.id, support)) return;
   page = withoutDeleted(page, mark);
+  withReceipts(key, page);
   const peer = state.peer!;
   if (fresh) {
     if (support) {
@@ -218,6 +238,7 @@ async function loadOlder(userId: number, support = false): Promise<number> {
   if (gen !== generation || !isOpen(userId, support)) return 0;
   const have = new Set(state.messages.map((m) => String(m.id)));
   const add = withoutDeleted(page, mark).filter((m) => !have.has(String(m.id)));
+  withReceipts(z.chatKey({ id: userId, support }), add);
   state.messages = [...add, ...state.messages];
   guardReplays();
   if (page.length < PAGE) mod('ZNKMotion')?.setNoMore?.(area(), true);
@@ -490,6 +511,7 @@ function reset(): void {
   replays?.save();
   replays = null;
   recent.clear();
+  receipts.clear();
   lastTyping = 0;
   closeMenu();
 }
@@ -652,6 +674,7 @@ export function createConversation() {
       recent.drop(id);
       deletions.note(id);
     },
+    noteRead,
     deletionMark: () => deletions.mark(),
     deletedSince: (mark: number) => deletions.since(mark),
     guardReplays: (conv: string, list: Message[]) => guardReplays(conv, list),

@@ -129,6 +129,7 @@ export function createChannel(deps: ChannelDeps) {
       const me = state.me?.id;
       // A receipt in a support conversation concerns that conversation only.
       const support = !!p.support;
+      mod('ZNKChats')?.noteRead?.(by, support, at);
       for (const c of support ? state.supChats : state.chats) {
         const m = c.lastMessage;
         if (c.user.id === by && m && m.from === me && !m.readAt) m.readAt = at;

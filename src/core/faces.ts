@@ -337,6 +337,8 @@ export interface ZnkChats {
   forgetRecent?(): void;
   /** Forgets a deleted message in the pages of recently opened conversations. */
   forgetMessage?(id: unknown): void;
+  /** A read receipt of that partner (the server's time): a page taken before it shows those texts read too. */
+  noteRead?(by: Id, support: boolean, at: number): void;
   /** A mark of the deletions heard so far, taken as a page is asked for. */
   deletionMark?(): number;
   /** The ids of messages deleted since that mark (a page asked for before may still hold them). */

@@ -153,6 +153,31 @@ describe('a conversation', () => {
     for (const p of [a, b]) await p.context().close();
   });
 
+  it('shows as read what the partner read while the history was loading', async () => {
+    const { page: a, tap } = await tappedDevice(browser, srv.url, 'alice');
+    const b = await device('bob');
+    await a.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'прочти меня' }), bob.user);
+    let answered!: () => void;
+    const snapshot = new Promise<void>((r) => (answered = r));
+    let read!: () => void;
+    const done = new Promise<void>((r) => (read = r));
+    tap.onAck('messages:page', async (ack) => {
+      answered();
+      await done;
+      return ack;
+    });
+    await a.evaluate((u) => void (window as any).ZNK.openChat(u), bob.user);
+    await snapshot;
+    // Bob reads the conversation; the receipt reaches Alice before her page does.
+    await b.evaluate((u) => (window as any).ZNK.openChat(u), alice.user);
+    await expect.poll(() => srv.db.prepare('SELECT read_at FROM messages WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1').get(alice.user.id, bob.user.id)).toEqual({ read_at: expect.any(Number) });
+    await a.waitForTimeout(300);
+    read();
+    await expect.poll(async () => (await bubbles(a)).at(-1)).toBe('прочти меня');
+    await expect.poll(() => metas(a).then((m) => m.at(-1))).toMatch(/✓✓$/);
+    for (const p of [a, b]) await p.context().close();
+  });
+
   it('lets a late history answer change nothing once another conversation is open', async () => {
     const { page: a, tap } = await tappedDevice(browser, srv.url, 'alice');
     await a.evaluate(async (u) => {
