@@ -238,13 +238,14 @@ export const GroupSendAckSchema = union([
     error: fallback(text(NOTE_MAX), ''),
     code: opt(text(40)),
     keys: opt(pipe(array(MemberKeysSchema), maxLength(256))),
+    waitMs: opt(count),
   }),
 ]);
 
 export type GroupSendAck =
   | { message: Message }
   | SendDeleted
-  | { error: string; code?: string; keys?: { userId: Id; publicKey: string | null; publicKeys?: string[] }[] };
+  | { error: string; code?: string; keys?: { userId: Id; publicKey: string | null; publicKeys?: string[] }[]; waitMs?: number };
 
 /** The request of `group:send`. */
 export interface GroupSendRequest {

@@ -14,6 +14,7 @@ import {
   recipients,
   rowsFor,
   sendWithRetries,
+  inOrder,
   shortTime,
   sysRowText,
   unreadTotal,
@@ -127,6 +128,37 @@ describe('sealing', () => {
     ['an answer without a stored message', [{ message: { id: 'x' } as unknown as Message }], 'Не удалось отправить сообщение'],
   ])('fails on %s', async (_w, answers, text) => {
     await expect(run(answers as SendAnswer[]).p).rejects.toThrow(text);
+  });
+
+  it('hands a refusal as too fast back with its wait, so that the same send can go again', async () => {
+    const { p, log } = run([{ error: 'Слишком часто — попробуйте позже', code: 'rate', waitMs: 700 } as SendAnswer]);
+    const e = (await p.catch((x: unknown) => x)) as { code?: string; waitMs?: number; message?: string };
+    expect(e).toMatchObject({ code: 'rate', waitMs: 700, message: 'Слишком часто — попробуйте позже' });
+    expect(log).toEqual(['seal:K2']);
+  });
+
+  it('runs the sends of one group in the order made, each after the one before settled', async () => {
+    const queued = inOrder();
+    const log: string[] = [];
+    const release: Record<string, () => void> = {};
+    const step = (name: string, fail = false) => () =>
+      new Promise<string>((resolve, reject) => {
+        log.push('start ' + name);
+        release[name] = () => (fail ? reject(new Error(name)) : resolve(name));
+      });
+    const a = queued(1, step('a', true));
+    const b = queued(1, step('b'));
+    const other = queued(2, step('other'));
+    await Promise.resolve();
+    // Another group's send does not wait; the second of group 1 waits for the first, failed or not.
+    expect(log).toEqual(['start a', 'start other']);
+    release.a();
+    await expect(a).rejects.toThrow('a');
+    await Promise.resolve();
+    expect(log).toEqual(['start a', 'start other', 'start b']);
+    release.b();
+    release.other();
+    expect([await b, await other]).toEqual(['b', 'other']);
   });
 
   it('ends without retrying, as deleted rather than failed, when the message was deleted for everyone', async () => {

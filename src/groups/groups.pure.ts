@@ -2,7 +2,7 @@
 // who is sealed for, the retries of a sealed send, runs of one sender, rights over members, the
 // member picker's sections and the system channel's row.
 import type { Announcement, Group, Id, Member, Message, User } from '../core/records';
-import { answeredDeleted, deletedSend } from '../core/sending.pure';
+import { answeredDeleted, deletedSend, rateRefusal, rateWait } from '../core/sending.pure';
 
 export const PAGE = 50;
 /** A group's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */
@@ -145,6 +145,9 @@ export async function sendWithRetries<E>(steps: SendSteps<E>): Promise<Message> 
       await steps.reload(g);
       continue;
     }
+    // Too fast: nothing was stored; the caller may send the same again after the wait.
+    const wait = rateWait(a);
+    if (wait !== null) throw rateRefusal(refusal.error ?? '', wait);
     throw new Error(refusal.error || T.sendFailed);
   }
   throw new Error(T.changedMembers);
@@ -296,4 +299,25 @@ export function rowsFor(filter: Filter, groups: readonly Pick<Group, 'id' | 'unr
 export function dayKey(ts: number): string {
   const d = new Date(ts);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/**
+ * Runs the sends of one group one after another, in the order asked, whatever becomes of each:
+ * a send that waits out the message rate keeps the ones after it behind it.
+ */
+export function inOrder(): <T>(gid: number, run: () => Promise<T>) => Promise<T> {
+  const queues = new Map<number, Promise<unknown>>();
+  return <T>(gid: number, run: () => Promise<T>): Promise<T> => {
+    const prev = queues.get(gid) ?? Promise.resolve();
+    const next = prev.then(run, run);
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(gid, tail);
+    void tail.then(() => {
+      if (queues.get(gid) === tail) queues.delete(gid);
+    });
+    return next;
+  };
 }

@@ -4,12 +4,15 @@
 import { mod } from '../core/registry';
 import type { Envelope, Group, GroupSendAck, GroupSendRequest, Id, Member, Message } from '../core/records';
 import type { SecurePayload } from '../core/faces';
-import { clientKey, isDeletedSend, replacePending } from '../core/sending.pure';
-import { T, groupSortTime, recipients, sendWithRetries } from './groups.pure';
+import { clientKey, isDeletedSend, pacedSend, replacePending } from '../core/sending.pure';
+import { T, groupSortTime, inOrder, recipients, sendWithRetries } from './groups.pure';
 import { renderMessages } from './conversation';
 import { Z, errorText, findGroup, gs, meId, noteMembers, openGroupRec, redrawLists } from './state';
 
 const SEND_TIMEOUT_MS = 15_000;
+/** A group's sends go out one at a time, in the order they were made. */
+const queued = inOrder();
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 interface AckSocket {
   connected: boolean;
@@ -87,7 +90,8 @@ export async function send(payload: SecurePayload, hint?: string, ck?: string): 
   const key = ck ?? clientKey(Date.now());
   let hand: Group = { ...start, members: start.members?.map((m) => ({ ...m })) };
   const mids = payload.m ? [payload.m.id, payload.m.th?.id].filter((x): x is string => typeof x === 'string' && !!x) : [];
-  const stored = await sendWithRetries<Envelope>({
+  // In the order made; a send refused as too fast goes again after the wait the server asks for.
+  const stored = await queued(gid, () => pacedSend(() => sendWithRetries<Envelope>({
     group: () => {
       const open = openGroupRec();
       if (open && open.id === gid && open.members) hand = { ...open, members: open.members.map((m) => ({ ...m })) };
@@ -121,7 +125,7 @@ export async function send(payload: SecurePayload, hint?: string, ck?: string): 
       const open = openGroupRec();
       if (open && open.id === gid) z.state.group = { ...a.group } as unknown as Record<string, unknown>;
     },
-  });
+  }), sleep));
   stored._dec = true;
   stored.text = typeof payload.t === 'string' ? payload.t : '';
   if (payload.m) stored.media = payload.m;
