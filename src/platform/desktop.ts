@@ -1,89 +1,29 @@
-// The desktop shell: system notifications, the taskbar counter, click routing, the shell's update
-// notices and the settings section "Компьютер". Registered only inside the shell.
-import { desktop, quietly, type DesktopBridge } from '../core/bridge';
-import { h } from '../core/dom';
+// ZNKDesktop's face, registered only inside the desktop shell: the shell's look at once, and the
+// rest (notifications, the taskbar counter, click routing, the settings section "Компьютер") from
+// desktop-shell.ts, which loads at start. Calls made while it loads reach it in their order.
+import { desktop } from '../core/bridge';
+import { lazy } from '../core/lazy';
 import { mod, register } from '../core/registry';
-import { callBody, decide, desktopVersionLine } from './desktop.pure';
-import { muteKeyOf } from './webnotify.pure';
-
-type Member<A extends unknown[] = unknown[], R = unknown> = ((...a: A) => R) | undefined;
-const fn = <A extends unknown[] = unknown[], R = unknown>(b: DesktopBridge, name: string) => b[name] as Member<A, R>;
+import type { ZnkDesktop } from '../core/faces';
 
 export function initDesktop(): void {
-  const bridge = desktop();
-  if (!bridge) return;
-  const b: DesktopBridge = bridge;
-  let unread = 0;
-  const focused = () => document.hasFocus() && document.visibilityState === 'visible';
-  const setBadge = (n: number) => void quietly(() => fn<[number]>(b, 'setBadge')?.call(b, n));
-  const resetCounter = () => {
-    if (!focused()) return;
-    unread = 0;
-    setBadge(0);
-  };
-
+  const b = desktop();
+  if (!b) return;
   document.documentElement.classList.add('desktop');
-  void quietly(() =>
-    fn<[(p: unknown) => void]>(b, 'onNotificationClick')?.call(b, (p) => {
-      try {
-        void quietly(() => fn(b, 'show')?.call(b));
-        mod('ZNK')?.onNotificationTap(p);
-      } catch (e) {
-        console.warn('desktop notification click', e instanceof Error ? e.message : e);
-      }
-    }),
+  const shell = lazy(() => import('./desktop-shell').then((m) => m.createDesktop(b)));
+  const quiet = (use: (d: Required<ZnkDesktop>) => void) => void shell.run(use, true);
+  const face: Required<ZnkDesktop> = {
+    setServer: (server) => quiet((d) => d.setServer(server)),
+    message: (req) => quiet((d) => d.message(req)),
+    call: (name, video, callId) => quiet((d) => d.call(name, video, callId)),
+    settingsRows: () => shell.ready?.settingsRows() ?? [],
+    version: () => (typeof b.version === 'string' ? b.version : ''),
+    reset: () => shell.ready?.reset(),
+  };
+  register('ZNKDesktop', face);
+  // A settings tab drawn before the part was there gets its section "Компьютер" now.
+  shell.load().then(
+    () => mod('ZNK')?.renderSettings(),
+    () => undefined,
   );
-  void quietly(() =>
-    fn<[(p: { message?: unknown }) => void]>(b, 'onUpdateStatus')?.call(b, (p) => {
-      if (p && typeof p.message === 'string' && p.message) mod('ZNKDocs')?.toast?.(p.message);
-    }),
-  );
-  window.addEventListener('focus', resetCounter);
-  document.addEventListener('visibilitychange', resetCounter);
-
-  const version = () => (typeof b.version === 'string' ? b.version : '');
-
-  function settingsRows(): HTMLElement[] {
-    const input = h('input', { type: 'checkbox', id: 'desk-autostart', class: 'switch', attrs: { role: 'switch' } });
-    input.addEventListener('change', () => void quietly(() => fn<[boolean]>(b, 'setAutostart')?.call(b, input.checked)));
-    void quietly(async () => {
-      const on = await fn<[], Promise<boolean>>(b, 'getAutostart')?.call(b);
-      input.checked = on === true;
-    });
-    const auto = h(
-      'label',
-      { class: 'set-row set-switch' },
-      h('span', { class: 'set-switch-text' }, h('span', { text: 'Запускать при входе в Windows' }), h('span', { class: 'set-sub', text: 'Zarnik будет в трее и получать сообщения' })),
-      input,
-    );
-    const check = h(
-      'button',
-      { type: 'button', id: 'desk-update', class: 'set-row', on: { click: () => void quietly(() => fn<[boolean]>(b, 'checkUpdate')?.call(b, true)) } },
-      h('span', { text: 'Проверить обновления' }),
-      h('span', { class: 'set-sub', text: desktopVersionLine(b.version) }),
-    );
-    return [auto, check];
-  }
-
-  register('ZNKDesktop', {
-    setServer: (server: string) => void quietly(() => fn<[string]>(b, 'setServer')?.call(b, server)),
-    message(req: { title: string; body?: string; chatId: string; onScreen?: boolean; focusedChat?: boolean }) {
-      const locked = !!mod('ZNKLock')?.enabled?.();
-      // Mutes are kept by chat: a support conversation shares its user's key, groups are "g{id}".
-      const muted = !!mod('ZNKSounds')?.isMuted?.(muteKeyOf(String(req.chatId ?? '')));
-      const d = decide({ focused: focused(), onScreen: !!(req.focusedChat ?? req.onScreen), locked, muted, body: req.body });
-      if (d.notify) void quietly(() => fn(b, 'notify')?.call(b, { title: req.title, body: d.body, chatId: req.chatId, silent: false }));
-      if (d.count) setBadge(++unread);
-    },
-    call(name: string, video: boolean) {
-      void quietly(() => fn(b, 'notify')?.call(b, { title: name || 'Zarnik', body: callBody(video), chatId: 'call', urgent: true }));
-      void quietly(() => fn(b, 'show')?.call(b));
-    },
-    settingsRows,
-    version,
-    reset: () => {
-      unread = 0;
-      setBadge(0);
-    },
-  });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mod, register, resetRegistry } from '../core/registry';
-import { initDesktop } from './desktop';
+import { initDesktopNow as initDesktop } from './desktop-shell';
 
 // The desktop shell's bridge, recorded: what the app asks it to show and count.
 function shellDouble() {
