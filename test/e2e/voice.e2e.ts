@@ -90,8 +90,9 @@ function messageCount(): number {
 
 describe('voice messages', () => {
   it('holds to record, releases to send; the partner sees the waveform and plays it at three speeds', async () => {
-    // The microphone stands in for the send button while the input is blank.
-    expect(await a.locator('#btn-mic').isVisible()).toBe(true);
+    // The microphone stands in for the send button while the input is blank (it shows once the
+    // voice part has loaded, on first use of the conversation).
+    await a.locator('#btn-mic').waitFor({ state: 'visible' });
     expect(await a.locator('#btn-send').isVisible()).toBe(false);
     await a.fill('#msg-input', 'текст');
     expect(await a.locator('#btn-mic').isVisible()).toBe(false);
@@ -185,7 +186,7 @@ describe('voice messages', () => {
     await a.click('#rec-send');
     const sent = await lastVoice(a, before.id);
     expect(sent.media.dur).toBeGreaterThanOrEqual(1);
-    expect(await a.locator('#btn-mic').isVisible()).toBe(true);
+    await a.locator('#btn-mic').waitFor({ state: 'visible' });
   });
 
   it('sends nothing when slid left, cancelled while locked, or tapped too briefly', async () => {
