@@ -4,6 +4,7 @@
 // with bare WebCrypto.
 import type { Browser } from 'playwright-core';
 import { apiCall, keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
+import { installBareOpen } from './bare-open';
 
 const ms = (x: number) => x.toFixed(2).padStart(7) + ' ms';
 
@@ -82,46 +83,15 @@ async function groupOpen(srv: TestServer, browser: Browser, adminToken: string):
     );
     const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
     envs.forEach((env, i) => put.run(owner.user.id, gid, Date.now() - (60 - i) * 1000, JSON.stringify(env)));
+    await installBareOpen(b.page);
     return await b.page.evaluate(async (gid) => {
       const w = window as any;
       const z = w.ZNK;
-      const subtle = crypto.subtle;
-      const area = document.getElementById('messages')!;
+        const area = document.getElementById('messages')!;
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
       const { messages, group } = await z.api(`/api/groups/${gid}/messages?limit=50`);
-      const priv: CryptoKey = await new Promise((resolve, reject) => {
-        const rq = indexedDB.open('znk-e2e', 1);
-        rq.onerror = () => reject(rq.error);
-        rq.onsuccess = () => {
-          const g = rq.result.transaction('keys').objectStore('keys').get('u' + z.state.me.id);
-          g.onsuccess = () => resolve(g.result.priv);
-          g.onerror = () => reject(g.error);
-        };
-      });
-      const mine: string = w.ZNKE2E.myPub();
-      const mykid: string = await w.ZNKE2E.kid(mine);
-      const un64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
-      const te = new TextEncoder();
-      const P = { name: 'ECDH', namedCurve: 'P-256' };
-      async function bareOpen(m: any): Promise<unknown> {
-        const env = m.enc;
-        const entry = env.k.find((e: any) => e.kid === mykid);
-        const ad = te.encode(`znk1g:${m.groupId}:${m.from}`);
-        const epkRaw = un64(env.epk);
-        const spkKey = await subtle.importKey('raw', un64(env.spk), P, true, []);
-        const epkKey = await subtle.importKey('raw', epkRaw, P, true, []);
-        const es = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: epkKey }, priv, 256));
-        const ss = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: spkKey }, priv, 256));
-        const ikm = new Uint8Array(64);
-        ikm.set(es);
-        ikm.set(ss, 32);
-        const base = await subtle.importKey('raw', ikm, 'HKDF', false, ['deriveKey']);
-        const kek = await subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt: epkRaw, info: te.encode(`ZNK31762 E2E v1|${env.spk}|${mine}`) }, base, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
-        const ck = await subtle.decrypt({ name: 'AES-GCM', iv: un64(entry.iv), additionalData: ad }, kek, un64(entry.wk));
-        const cek = await subtle.importKey('raw', ck, 'AES-GCM', false, ['decrypt']);
-        return JSON.parse(new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv: un64(env.iv), additionalData: ad }, cek, un64(env.ct))));
-      }
+      const bareOpen = w.__bareOpen as (m: unknown) => Promise<unknown>;
       const opens: number[] = [];
       const floors: number[] = [];
       let drawn = 0;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
+import { installBareOpen } from './bare-open';
 
 const DIST = join(process.cwd(), 'dist');
 const ms = (x: number) => x.toFixed(2).padStart(7) + ' ms';
@@ -77,6 +78,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   await signIn(b, 'speedme');
   await Promise.all([keysReady(a), keysReady(b)]);
   for (const p of [a, b]) await p.evaluate('window.__name = (f) => f');
+  await installBareOpen(b);
   await a.evaluate(async (to) => {
     const z = (window as any).ZNK;
     for (let i = 0; i < 60; i++) await z.sendSecure(to, { t: `Сообщение номер ${i}: ` + 'текст '.repeat(8) });
@@ -86,7 +88,6 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
     const w = window as any;
     const z = w.ZNK;
     const chats = w.ZNKChats;
-    const subtle = crypto.subtle;
     const user = { id: partnerId, username: 'speedpeer', displayName: 'Собеседник' };
     const area = document.getElementById('messages')!;
     const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
@@ -98,38 +99,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
     // The floor: the same 50 envelopes opened with bare WebCrypto, one after another
     // (2 agreements, HKDF, 2 AES-GCM each), with this device's own private key.
     const { messages } = await z.api(`/api/messages/${partnerId}?limit=50`);
-    const priv: CryptoKey = await new Promise((resolve, reject) => {
-      const rq = indexedDB.open('znk-e2e', 1);
-      rq.onerror = () => reject(rq.error);
-      rq.onsuccess = () => {
-        const g = rq.result.transaction('keys').objectStore('keys').get('u' + z.state.me.id);
-        g.onsuccess = () => resolve(g.result.priv);
-        g.onerror = () => reject(g.error);
-      };
-    });
-    const mine: string = w.ZNKE2E.myPub();
-    const mykid: string = await w.ZNKE2E.kid(mine);
-    const un64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
-    const te = new TextEncoder();
-    async function bareOpen(m: any): Promise<unknown> {
-      const env = m.enc;
-      const entry = env.k.find((e: any) => e.kid === mykid);
-      const ad = te.encode(`znk1:${m.from}:${m.to}`);
-      const P = { name: 'ECDH', namedCurve: 'P-256' };
-      const epkRaw = un64(env.epk);
-      const spkKey = await subtle.importKey('raw', un64(env.spk), P, true, []);
-      const epkKey = await subtle.importKey('raw', epkRaw, P, true, []);
-      const es = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: epkKey }, priv, 256));
-      const ss = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: spkKey }, priv, 256));
-      const ikm = new Uint8Array(64);
-      ikm.set(es);
-      ikm.set(ss, 32);
-      const base = await subtle.importKey('raw', ikm, 'HKDF', false, ['deriveKey']);
-      const kek = await subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt: epkRaw, info: te.encode(`ZNK31762 E2E v1|${env.spk}|${mine}`) }, base, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
-      const ck = await subtle.decrypt({ name: 'AES-GCM', iv: un64(entry.iv), additionalData: ad }, kek, un64(entry.wk));
-      const cek = await subtle.importKey('raw', ck, 'AES-GCM', false, ['decrypt']);
-      return JSON.parse(new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv: un64(env.iv), additionalData: ad }, cek, un64(env.ct))));
-    }
+    const bareOpen = w.__bareOpen as (m: unknown) => Promise<unknown>;
     const floors: number[] = [];
     async function floor(): Promise<void> {
       const t0 = performance.now();
