@@ -20,6 +20,8 @@ beforeAll(async () => {
   kira = await registerUser(srv.url, admin.token, 'kira', 'Кира');
   page = await signedInDevice(browser, srv.url, 'kira');
   await page.click('.tb-btn[data-tab="settings"]');
+  // The tab's drawing loads the first time the tab is shown.
+  await page.locator('#settings-body #btn-logout').waitFor();
 });
 afterAll(async () => {
   await browser?.close();
