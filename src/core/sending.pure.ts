@@ -178,3 +178,26 @@ export function settleByPage<M extends Keyed>(page: readonly M[], held: readonly
   const gone = new Set(settled);
   return { held: held.filter((x) => !(x.pending && gone.has(String(x.id)))), settled };
 }
+
+/** The part of the event channel that waiting for a connection needs. */
+export interface Connectable {
+  connected: boolean;
+  once(ev: 'connect', fn: () => void): unknown;
+  off(ev: 'connect', fn: () => void): unknown;
+}
+
+/** Resolves once the channel is connected, or fails with `failure` after `ms`. */
+export function whenConnected(socket: Connectable, ms: number, failure: string): Promise<void> {
+  if (socket.connected) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      socket.off('connect', done);
+      reject(new Error(failure));
+    }, ms);
+    socket.once('connect', done);
+  });
+}

@@ -5,7 +5,7 @@ import { mod, register } from '../core/registry';
 import { store } from '../core/store';
 import { deferred } from '../core/state';
 import type { KeysReady, SecurePayload, SendOptions, ZnkKeys } from '../core/faces';
-import { answeredDeleted, deletedSend, rateRefusal, rateWait, SEND_OFFLINE, SEND_UNANSWERED } from '../core/sending.pure';
+import { answeredDeleted, deletedSend, rateRefusal, rateWait, SEND_OFFLINE, SEND_UNANSWERED, whenConnected } from '../core/sending.pure';
 import type { E2ESetupResult, PublishAnswer } from '../core/e2e-face.pure';
 import type { Id, KeysAnswer, Message, MessageSendAck, MessageSendRequest, User } from '../core/records';
 import { checkPayload } from '../core/boundary.pure';
@@ -284,22 +284,6 @@ function offline(): Error {
   return Object.assign(new Error(SEND_FAILED), { code: SEND_OFFLINE });
 }
 
-/** Resolves when the channel is connected, or fails after `ms`. */
-function whenConnected(socket: AckSocket, ms: number): Promise<void> {
-  if (socket.connected) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      socket.off('connect', done);
-      reject(new Error(SEND_FAILED));
-    }, ms);
-    socket.once('connect', done);
-  });
-}
-
 /** Fails after `ms` unless the work is done by then; the work's own result is dropped then. */
 function within<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -367,7 +351,7 @@ async function sendSecure(peer: User, payload: SecurePayload, mediaKind?: string
     if (!socket) throw new Error(SEND_FAILED);
     if (!socket.connected) {
       if (ck) throw offline();
-      await whenConnected(socket, SEND_TIMEOUT_MS);
+      await whenConnected(socket, SEND_TIMEOUT_MS, SEND_FAILED);
       if (ended()) throw new Error(SEND_FAILED);
     }
     let ack: MessageSendAck;

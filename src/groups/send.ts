@@ -4,7 +4,7 @@
 import { mod } from '../core/registry';
 import type { Envelope, Group, GroupSendAck, GroupSendRequest, Id, Member, Message } from '../core/records';
 import type { SecurePayload } from '../core/faces';
-import { clientKey, isDeletedSend, pacedSend, replacePending } from '../core/sending.pure';
+import { clientKey, isDeletedSend, pacedSend, replacePending, whenConnected } from '../core/sending.pure';
 import { T, groupSortTime, inOrder, recipients, sendWithRetries } from './groups.pure';
 import { renderMessages } from './conversation';
 import { Z, errorText, findGroup, gs, meId, noteMembers, openGroupRec, redrawLists } from './state';
@@ -21,22 +21,6 @@ interface AckSocket {
   timeout(ms: number): { emitWithAck(ev: 'group:send', req: GroupSendRequest): Promise<GroupSendAck> };
 }
 
-/** Resolves once the channel is connected, or fails after `ms`. */
-function whenConnected(socket: AckSocket, ms: number): Promise<void> {
-  if (socket.connected) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      socket.off('connect', done);
-      reject(new Error(T.sendFailed));
-    }, ms);
-    socket.once('connect', done);
-  });
-}
-
 /**
  * One `group:send` on a connected channel. Cut off before the answer, the same request (same key)
  * goes again once connected: the server answers it with the message it stored, if it did.
@@ -46,7 +30,7 @@ async function emitKeyed(req: GroupSendRequest): Promise<GroupSendAck> {
   for (let tries = 0; ; tries++) {
     const socket = channel();
     if (!socket) throw new Error(T.sendFailed);
-    await whenConnected(socket, SEND_TIMEOUT_MS);
+    await whenConnected(socket, SEND_TIMEOUT_MS, T.sendFailed);
     try {
       return await socket.timeout(SEND_TIMEOUT_MS).emitWithAck('group:send', req);
     } catch (e) {
