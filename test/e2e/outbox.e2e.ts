@@ -82,7 +82,8 @@ describe('the outbox', () => {
     await srv.stop();
     await expect.poll(() => connected(a)).toBe(false);
     for (const t of ['первое', 'второе', 'третье']) await write(a, t);
-    expect(await bubbles(a)).toEqual(['первое', 'второе', 'третье']);
+    // Each pending bubble shows once its text is kept in the outbox.
+    await expect.poll(() => bubbles(a)).toEqual(['первое', 'второе', 'третье']);
     expect(await metas(a)).toEqual([expect.stringMatching(/🕓$/), expect.stringMatching(/🕓$/), expect.stringMatching(/🕓$/)]);
 
     // A reload while the server is still away: the texts are still there, still pending.
