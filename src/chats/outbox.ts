@@ -143,10 +143,17 @@ function peerFor(e: OutboxEntry): User {
 }
 
 /** Writes an entry; the other tabs hear of it once it is written, so what they hear they can read. */
+/** Keys of this tab's entries whose write to the store has not ended yet. */
+const writing = new Set<string>();
+
 function keep(e: OutboxEntry): Promise<void> {
+  writing.add(e.ck);
   return store.put(e).then(
-    () => tell({ kind: 'put', owner: e.owner, entry: e }),
-    () => undefined,
+    () => {
+      writing.delete(e.ck);
+      tell({ kind: 'put', owner: e.owner, entry: e });
+    },
+    () => void writing.delete(e.ck),
   );
 }
 
@@ -319,8 +326,8 @@ async function refresh(s: number): Promise<void> {
     return;
   }
   if (s !== session || owner !== me) return;
-  // Writes of this tab are ordered before this read in the store, so nothing of ours is missed.
-  const m = mergeStored(entries, list);
+  // A text typed a moment ago may not be in the store yet: it is this tab's, not gone.
+  const m = mergeStored(entries, list, writing);
   entries = m.entries;
   if (!m.gone.length && !m.changed.length) return;
   for (const ck of m.gone) redrawItem(ck, () => null);

@@ -502,7 +502,8 @@ describe('stories', () => {
     // B sees A among the viewers, deletes one story, then the other.
     await B.locator('#feed-stories .st-item.own .st-ring').click();
     await B.locator('#story-viewer:not([hidden]) #sv-views').waitFor();
-    expect(await B.locator('#sv-views').textContent()).toBe('👁 1 просмотр');
+    // The count shown at once is the strip's; the fresh one follows.
+    await expect.poll(() => B.locator('#sv-views').textContent()).toBe('👁 1 просмотр');
     await B.click('#sv-views');
     await B.locator(`#sv-sheet-list .sv-viewer[data-uid="${ann.user.id}"]`).waitFor();
     await B.click('#sv-sheet-close');
