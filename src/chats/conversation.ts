@@ -265,8 +265,11 @@ async function onIncoming(m: Message, sender?: User): Promise<void> {
   if (!m || !me || typeof m.id !== 'number') return;
   // An own message sent from here takes its pending bubble's place at once.
   outbox.arrived(m);
+  const mark = deletions.mark();
   await z.openEnv(m);
   if (!state.me || state.me.id !== me.id) return;
+  // Deleted while its envelope was opening: the deletion found nothing to take away.
+  if (deletions.since(mark).has(String(m.id))) return;
   const support = !!m.support;
   const mine = m.from === me.id;
   let party: number | null = mine ? (m.to ?? null) : m.from;

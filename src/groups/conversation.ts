@@ -441,8 +441,11 @@ export async function onGroupMessage(p: { message: Message; group?: { id?: numbe
   if (m.from !== me.id) delete m.clientKey;
   if (p.sender) m.senderName = p.sender.displayName || p.sender.username;
   const gid = m.groupId;
+  const mark = deletionMark();
   await z.openEnv(m).catch(() => m);
   if (!state.me || state.me.id !== me.id) return;
+  // Deleted for everyone while its envelope was opening: the deletion found nothing to take away.
+  if (!withoutDeleted([m], mark).length) return;
   const note = m.kind === 'system';
   const mine = m.from === me.id;
   const open = isThisOpen(gid);

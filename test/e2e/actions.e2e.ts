@@ -331,6 +331,37 @@ describe('message actions', () => {
     expect(drawnAtOnce).toBe(false);
   });
 
+  it('a message deleted for everyone while its envelope was opening does not come back', async () => {
+    await a2.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    // Alice's second device holds the next envelope from Bob until his deletion has been heard.
+    await a2.evaluate((from) => {
+      const w = window as any;
+      const orig = w.ZNK.openEnv;
+      w.__gate = new Promise((r) => (w.__open = r));
+      w.ZNK.openEnv = async (m: any) => {
+        if (m?.from !== from || m.groupId) return orig(m);
+        w.ZNK.openEnv = orig;
+        w.__held = m.id;
+        await w.__gate;
+        return orig(m);
+      };
+    }, bob.user.id);
+    const id = await sendText(b, alice, 'удалю, пока открывается');
+    await expect.poll(() => a2.evaluate(() => (window as any).__held)).toBe(id);
+    const res = await fetch(`${srv.url}/api/messages/${id}/delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + bob.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ forAll: true }),
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => a2.evaluate((id) => (window as any).ZNKChats.deletedSince(0).has(String(id)), id)).toBe(true);
+    await a2.evaluate(() => (window as any).__open());
+    const next = await sendText(b, alice, 'после удалённого');
+    await expect.poll(() => shown(a2, next)).toBe(true);
+    expect(await shown(a2, id)).toBe(false);
+    expect(await a2.evaluate((u) => (window as any).ZNK.state.chats.find((c: any) => c.user.id === u)?.lastMessage?.id, bob.user.id)).toBe(next);
+  });
+
   it('stops a voice message playing on the other side when it is deleted for everyone', async () => {
     const id = await a1.evaluate(async (to) => {
       const w = window as any;

@@ -368,6 +368,36 @@ describe('a group text deleted while a member\'s page was on its way', () => {
   });
 });
 
+describe('a group text deleted while a member opened its envelope', () => {
+  it('does not come back once its envelope is open', async () => {
+    await openGroupOn(a1);
+    await openGroupOn(b);
+    // Bob's device holds the next group envelope it opens until the deletion has been heard.
+    await b.evaluate((gid) => {
+      const w = window as any;
+      const orig = w.ZNK.openEnv;
+      w.__gate = new Promise((r) => (w.__open = r));
+      w.ZNK.openEnv = async (m: any) => {
+        if (m?.groupId !== gid) return orig(m);
+        w.ZNK.openEnv = orig;
+        w.__held = m.id;
+        await w.__gate;
+        return orig(m);
+      };
+    }, groupId);
+    await sendText(a1, 'удалю, пока открывается');
+    const id = (await messages(a1)).find((m) => m.text === 'удалю, пока открывается')!.id;
+    await expect.poll(() => b.evaluate(() => (window as any).__held), { timeout: 10_000 }).toBe(id);
+    await a1.evaluate(([gid, mid]) => (window as any).ZNK.api(`/api/groups/${gid}/messages/${mid}/delete`, { method: 'POST', body: { forAll: true, mediaIds: [] } }), [groupId, id] as const);
+    await expect.poll(() => b.evaluate((mid) => (window as any).ZNKChats.deletedSince(0).has(String(mid)), id), { timeout: 10_000 }).toBe(true);
+    await b.evaluate(() => (window as any).__open());
+    // A later message shows, so the held one had its turn.
+    await sendText(a1, 'после удалённого');
+    await expect.poll(async () => (await messages(b)).some((m) => m.text === 'после удалённого')).toBe(true);
+    expect((await messages(b)).some((m) => m.id === id)).toBe(false);
+  });
+});
+
 describe('the sender check', () => {
   it('shows a message sealed by another member\'s device as failed, not as the named sender\'s', async () => {
     await openGroupOn(b);
