@@ -75,7 +75,7 @@ export const DEFAULT_LIMITS = {
   address: { max: 60, windowMs: 15 * 60 * 1000 },
 } satisfies Record<string, LimitRule>;
 
-/** Password checks one address, and one login, may have running at once; a few more wait their turn. */
+/** Password checks one address, and one login from one address, may have running at once; a few more wait their turn. */
 export const DEFAULT_CHECKS = { address: 4, login: 2 };
 const CHECKS_WAITING = { address: 64, login: 16 };
 

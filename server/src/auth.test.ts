@@ -272,6 +272,31 @@ describe('login rate limit', () => {
     for (let i = 0; i < 5; i++) expect((await call(limited.url, '/api/login', { body: { username: 'often', password: 'secret1' } })).status).toBe(200);
   });
 
+  it('keeps a flood of one login from one address from holding back that login\'s sign-in from another address', async () => {
+    const s = await testServer({ trustProxy: true, limits: { login: { max: 1000, windowMs: 60_000 }, address: { max: 1000, windowMs: 60_000 }, checks: { address: 1000, login: 2 } } });
+    await registerAdmin(s.url, 'victim');
+    const attempt = (ip: string, password: string) =>
+      fetch(s.url + '/api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip },
+        body: JSON.stringify({ username: 'victim', password }),
+      }).then(
+        (r) => r.status,
+        () => 0,
+      );
+    passwordChecks.peak = passwordChecks.running;
+    const flood = Promise.all(Array.from({ length: 40 }, (_, i) => attempt('10.0.0.1', 'wrong' + i)));
+    const until = Date.now() + 10_000;
+    while (passwordChecks.running < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+    // The owner's right password from elsewhere neither queues behind the flood nor is refused as busy.
+    expect(await attempt('10.0.0.2', 'secret1')).toBe(200);
+    expect(passwordChecks.peak).toBe(3);
+    const answers = await flood;
+    // The flooding address still meets its own gate.
+    expect(answers.filter((st) => st === 429).length).toBeGreaterThan(0);
+    expect(answers.every((st) => st === 401 || st === 429)).toBe(true);
+  });
+
   it('counts per forwarded client address behind a trusted proxy, and ignores the header otherwise', async () => {
     const limits = { login: { max: 100, windowMs: 60_000 }, address: { max: 2, windowMs: 60_000 } };
     const attempt = (url: string, ip: string) =>

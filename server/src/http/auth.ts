@@ -104,10 +104,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     // The attempt is counted before its slow check, so concurrent attempts meet the limits exactly
     // as attempts one by one do; a right password takes its count back. Then it waits for a place
-    // among the checks running at once for this login and for this address.
+    // among the checks running at once for this login from this address and for this address.
     loginLimit.fail(key);
     const counted = addressLimit.fail(ip);
-    const login = username.toLowerCase();
+    // Checks of one login are gated per address too: a flood from elsewhere never holds back the owner.
+    const login = key;
     if (!(await checks.login.enter(login))) throw busy();
     if (!(await checks.address.enter(ip))) {
       checks.login.leave(login);
