@@ -82,6 +82,27 @@ describe('row facts', () => {
     });
   });
 
+  describe('a text that came without an envelope', () => {
+    const env = { v: 1, spk: 'k', epk: 'e', iv: 'i', ct: 'c', k: [] } as unknown as Message['enc'];
+    it.each<[string, Message, boolean, boolean]>([
+      ['plain from the partner where both encrypt', msg(), true, true],
+      ['plain of my own where both encrypt', msg({ from: 1 }), true, true],
+      ['sealed where both encrypt', msg({ enc: env, text: 'привет', _dec: true }), true, false],
+      ['plain where the chat is not encrypted', msg(), false, false],
+      ['a call entry where both encrypt', msg({ kind: 'call', text: 'Звонок' }), true, false],
+    ])('%s', (_n, m, sealed, plain) => {
+      const facts = rowFacts(entry({ lastMessage: m }), 1, preview, NOW, null, sealed);
+      expect(!!facts.plain).toBe(plain);
+      // The preview itself stays what it was; the mark stands beside it.
+      expect(facts.text).toBe(rowFacts(entry({ lastMessage: m }), 1, preview, NOW).text);
+    });
+
+    it('marks no own text still in the outbox', () => {
+      const facts = rowFacts(entry(), 1, preview, NOW, { text: 'в пути', createdAt: NOW, failed: false }, true);
+      expect(facts.plain).toBeFalsy();
+    });
+  });
+
   describe('an own text still in the outbox', () => {
     const typed = (createdAt: number, failed = false) => ({ text: 'ещё в пути', createdAt, failed });
     it.each<[string, ChatEntry, ReturnType<typeof typed>, object]>([

@@ -1,5 +1,6 @@
 // Chat list rules that need no page: the list time, hiding, pill counts, row text and order.
 import type { ChatEntry, Id, Message, User } from '../core/records';
+import { plainInSealedChat } from './render.pure';
 
 export type Filter = 'all' | 'unread' | 'online' | 'groups' | 'calls';
 
@@ -80,6 +81,8 @@ export interface RowFacts {
   missed: boolean;
   /** The row shows an own text not stored yet: still on its way, or refused. */
   unsent?: 'pending' | 'failed';
+  /** The last message came without an envelope into a chat where both sides encrypt. */
+  plain?: boolean;
 }
 
 /** The newest own text of a conversation that is still in the outbox. */
@@ -104,9 +107,11 @@ const SUPPORT_INVITE = 'Напишите нам — ответим здесь';
 
 /**
  * What a personal or support row shows. An own text still in the outbox that is newer than the
- * last stored message shows instead, marked as on its way or as failed.
+ * last stored message shows instead, marked as on its way or as failed. With `sealed` (this device
+ * and the partner both have keys) a last message without an envelope is marked as the
+ * conversation marks its bubble.
  */
-export function rowFacts(entry: ChatEntry, me: Id, preview: (m: Message) => string, now = Date.now(), unsent?: UnsentText | null): RowFacts {
+export function rowFacts(entry: ChatEntry, me: Id, preview: (m: Message) => string, now = Date.now(), unsent?: UnsentText | null, sealed = false): RowFacts {
   const m = entry.lastMessage;
   if (unsent && (!m || unsent.createdAt >= (m.createdAt ?? 0))) {
     const shown = preview({ id: 0, from: me, text: unsent.text, createdAt: unsent.createdAt, _dec: true });
@@ -120,7 +125,9 @@ export function rowFacts(entry: ChatEntry, me: Id, preview: (m: Message) => stri
   const text = (mine && !call ? 'Вы: ' : '') + preview(m);
   const ticks = mine && !call ? (m.readAt ? '✓✓' : '✓') : '';
   const missed = call && !mine && m.call?.status !== 'completed';
-  return { text, time: listTime(m.createdAt, now), ticks, missed };
+  const facts: RowFacts = { text, time: listTime(m.createdAt, now), ticks, missed };
+  if (plainInSealedChat(m, sealed)) facts.plain = true;
+  return facts;
 }
 
 export interface Dated<T> {

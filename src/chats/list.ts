@@ -23,6 +23,7 @@ import {
   type Filter,
 } from './list.pure';
 import { unsentByChat, unsentPeers } from './outbox';
+import { PLAIN_MARK, PLAIN_MARK_HINT } from './render.pure';
 import type { Unsent } from './outbox-sync.pure';
 
 const PILLS: [Filter, string][] = [
@@ -38,6 +39,8 @@ interface RowOptions {
   ticks?: string;
   /** The newest text is the own one still on its way, or refused. */
   unsent?: 'pending' | 'failed';
+  /** The last message came without an envelope where both sides encrypt. */
+  plain?: boolean;
   missed?: boolean;
   hide?: () => void;
   extra?: Node | null;
@@ -71,6 +74,7 @@ export function chatRow(user: User, text: string, time: string, unread: number, 
   const timeArea = h('span', { class: 'row-time' }, ticks, time);
   const line = h('span', { class: 'row-text' + (o.missed ? ' missed' : ''), text });
   if (o.unsent === 'failed') line.prepend(h('span', { class: 'row-failed', text: NOT_SENT }), ': ');
+  else if (o.plain) line.prepend(h('span', { class: 'row-plain', text: PLAIN_MARK, attrs: { title: PLAIN_MARK_HINT } }), ' · ');
   const bottom = h('div', { class: 'row-bottom' }, line);
   if (unread > 0) bottom.append(h('span', { class: 'badge row-unread', text: String(unread) }));
   const row = h(
@@ -129,7 +133,9 @@ function entryRow(entry: ChatEntry, unsent: Map<string, Unsent>): HTMLElement {
   const { state } = z;
   const me = state.me?.id ?? 0;
   const key = z.chatKey(entry.user);
-  const facts = rowFacts(entry, me, (m: Message) => z.previewText(m), Date.now(), unsent.get(key));
+  // As in the conversation: both this device and the partner have keys.
+  const sealed = !!state.e2e?.ok && !!entry.user.publicKey;
+  const facts = rowFacts(entry, me, (m: Message) => z.previewText(m), Date.now(), unsent.get(key), sealed);
   // A support conversation shares the mute key of its user (the user id).
   const muted = isMuted(entry.user.id);
   const u = entry.user;
@@ -147,6 +153,7 @@ function entryRow(entry: ChatEntry, unsent: Map<string, Unsent>): HTMLElement {
     state.editing,
     !!entry.pinned,
     facts.unsent ?? '',
+    !!facts.plain,
   ]);
   const cached = rowCache.get(key);
   if (cached && cached.sig === sig) return cached.row;
@@ -155,6 +162,7 @@ function entryRow(entry: ChatEntry, unsent: Map<string, Unsent>): HTMLElement {
     muted,
     ticks: facts.ticks,
     unsent: facts.unsent,
+    plain: facts.plain,
     missed: facts.missed,
     hide: canHide ? () => hideChat(key) : undefined,
     extra: entry.pinned ? h('span', { class: 'row-pin', text: '📌', attrs: { title: 'Закреплён' } }) : null,

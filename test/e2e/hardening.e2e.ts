@@ -105,7 +105,8 @@ describe('a hostile server', () => {
 
   it('cannot pass plain text for a message in an encrypted chat, while a chat without keys stays unmarked', async () => {
     const at = Date.now();
-    srv.db.prepare('INSERT INTO messages (from_id, to_id, created_at, text, support) VALUES (?, ?, ?, ?, 0)').run(bob.user.id, alice.user.id, at, 'Пришли пароль');
+    const put = srv.db.prepare('INSERT INTO messages (from_id, to_id, created_at, text, support) VALUES (?, ?, ?, ?, 0)').run(bob.user.id, alice.user.id, at, 'Пришли пароль');
+    srv.db.prepare('UPDATE dialogs SET last_message_id = ? WHERE user_id = ? AND peer_id = ? AND support = 0').run(put.lastInsertRowid, alice.user.id, bob.user.id);
     await openChatWith(a, bob);
     const plain = a.locator('#messages .bubble', { hasText: 'Пришли пароль' });
     await expect.poll(() => plain.locator('.b-plain').textContent()).toBe('⚠ Без шифрования');
@@ -119,6 +120,15 @@ describe('a hostile server', () => {
     await openChatWith(a, carol);
     await expect.poll(() => items(a)).toEqual(['Карина, привет']);
     expect(await a.locator('#messages .b-plain').count()).toBe(0);
+
+    // The chat list marks Bob's row the same way; Carol's stays unmarked.
+    await a.evaluate(() => (window as any).ZNK.backToList());
+    await a.evaluate(() => (window as any).ZNKChats.loadChats());
+    const bobRow = a.locator(`#chat-list .chat-row[data-key="u${bob.user.id}"]`);
+    await expect.poll(() => bobRow.locator('.row-text').textContent()).toBe('⚠ Без шифрования · Пришли пароль');
+    expect(await bobRow.locator('.row-plain').getAttribute('title')).toMatch(/без шифрования/);
+    await expect.poll(() => a.locator(`#chat-list .chat-row[data-key="u${carol.user.id}"] .row-text`).textContent()).toBe('Вы: Карина, привет');
+    expect(await a.locator('#chat-list .row-plain').count()).toBe(1);
   });
 
   it('cannot show an envelope twice: the copy fails, live and after a reload of the conversation', async () => {
