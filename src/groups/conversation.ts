@@ -25,7 +25,7 @@ import {
   type Filter,
   type MessagePlan,
 } from './groups.pure';
-import { Z, errorText, findGroup, gs, isMuted, meId, noteMembers, openGroupRec, redrawLists } from './state';
+import { Z, askRecord, errorText, findGroup, gs, isMuted, meId, noteMembers, openGroupRec, redrawLists, takeRecord } from './state';
 
 const area = () => $('messages');
 
@@ -236,6 +236,7 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   tellActive(String(-g.id));
   let a: { group?: Group; messages?: Message[] };
   const mark = deletionMark();
+  const ticket = askRecord();
   try {
     a = await fetchPage<{ group?: Group; messages?: Message[] }>(z.socket(), 'group:page', { groupId: g.id, limit: PAGE }, () =>
       z.api<{ group?: Group; messages?: Message[] }>(`/api/groups/${g.id}/messages?limit=${PAGE}`),
@@ -254,7 +255,8 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   if (gen !== gs.gen) return;
   await openAll(page);
   if (gen !== gs.gen || !isThisOpen(g.id)) return;
-  if (a.group) {
+  // A record asked after this page and taken already (a change heard meanwhile) stays.
+  if (a.group && takeRecord(g.id, ticket)) {
     noteMembers(a.group.members);
     state.group = { ...a.group } as unknown as Record<string, unknown>;
     const inList = findGroup(g.id);
@@ -500,9 +502,10 @@ function afterIncoming(m: Message, p: { group?: { name?: string }; sender?: User
 /** Loads the open group's record again and redraws; failures are ignored. */
 export async function refreshOpen(gid: number): Promise<void> {
   const z = Z();
+  const ticket = askRecord();
   try {
     const a = await z.api<{ group?: Group }>(`/api/groups/${gid}`);
-    if (!a.group || !isThisOpen(gid)) return;
+    if (!a.group || !isThisOpen(gid) || !takeRecord(gid, ticket)) return;
     noteMembers(a.group.members);
     z.state.group = { ...a.group } as unknown as Record<string, unknown>;
     renderHeader();

@@ -8,7 +8,7 @@ import { openSheet } from '../core/actsheet';
 import type { Group, Member, User } from '../core/records';
 import { MAX_MEMBERS, ROLE_TAG, hasRights, lacking, mayManage, memberCountText, ordered, pickLimit, pickerSections, Latest } from './groups.pure';
 import { groupAvatar, loadGroups, openGroup, renderHeader, renderMessages } from './conversation';
-import { Z, errorText, findGroup, gs, isMuted, meId, openGroupRec, redrawLists } from './state';
+import { Z, askRecord, errorText, findGroup, gs, isMuted, meId, openGroupRec, redrawLists, takeRecord } from './state';
 
 const SEARCH_MS = 250;
 const NAME_MAX = 64;
@@ -258,8 +258,9 @@ async function confirmPicker(): Promise<void> {
     if (!ids.length) return void (err.textContent = 'Выберите участников');
     go.disabled = true;
     try {
+      const ticket = askRecord();
       const a = await z.api<{ group?: Group }>(`/api/groups/${g.id}/members`, { method: 'POST', body: { userIds: ids } });
-      if (a.group && openGroupRec()?.id === g.id) z.state.group = { ...a.group } as unknown as Record<string, unknown>;
+      if (a.group && openGroupRec()?.id === g.id && takeRecord(g.id, ticket)) z.state.group = { ...a.group } as unknown as Record<string, unknown>;
       z.closeOverlays();
       renderHeader();
       renderMessages(false);
@@ -325,11 +326,11 @@ function myRole(g: Group): Member['role'] | undefined {
   return g.members?.find((m) => m.id === meId())?.role ?? g.role;
 }
 
-function takeGroup(g: Group | undefined): void {
+function takeGroup(g: Group | undefined, ticket: number): void {
   const z = Z();
   if (!g) return;
   const open = openGroupRec();
-  if (!open || open.id !== g.id) return;
+  if (!open || open.id !== g.id || !takeRecord(g.id, ticket)) return;
   z.state.group = { ...g } as unknown as Record<string, unknown>;
   const inList = findGroup(g.id);
   if (inList) Object.assign(inList, { name: g.name, avatar: g.avatar, members: g.members, memberCount: g.memberCount, role: g.role });
@@ -372,7 +373,8 @@ function memberMenu(g: Group, m: Member): void {
     {
       text: m.role === 'admin' ? 'Снять права администратора' : 'Назначить администратором',
       run: () => {
-        z.api<{ group?: Group }>(`/api/groups/${g.id}/role`, { method: 'POST', body: { userId: m.id, role: m.role === 'admin' ? 'member' : 'admin' } }).then((a) => takeGroup(a.group), fail);
+        const ticket = askRecord();
+        z.api<{ group?: Group }>(`/api/groups/${g.id}/role`, { method: 'POST', body: { userId: m.id, role: m.role === 'admin' ? 'member' : 'admin' } }).then((a) => takeGroup(a.group, ticket), fail);
       },
     },
     {
@@ -381,7 +383,8 @@ function memberMenu(g: Group, m: Member): void {
       run: () => {
         void z.confirm(`Удалить ${name} из беседы? Новые сообщения ему больше не придут.`, { danger: true, ok: 'Удалить' }).then((yes) => {
           if (!yes) return;
-          z.api<{ group?: Group }>(`/api/groups/${g.id}/remove`, { method: 'POST', body: { userId: m.id } }).then((a) => takeGroup(a.group), fail);
+          const ticket = askRecord();
+          z.api<{ group?: Group }>(`/api/groups/${g.id}/remove`, { method: 'POST', body: { userId: m.id } }).then((a) => takeGroup(a.group, ticket), fail);
         });
       },
     },
@@ -442,8 +445,9 @@ async function rename(g: Group): Promise<void> {
   const typed = window.prompt('Новое название беседы', g.name);
   if (typed === null || !typed.trim() || typed.trim() === g.name.trim()) return;
   try {
+    const ticket = askRecord();
     const a = await z.api<{ group?: Group }>(`/api/groups/${g.id}/rename`, { method: 'POST', body: { name: typed } });
-    takeGroup(a.group);
+    takeGroup(a.group, ticket);
   } catch (e) {
     window.alert(errorText(e, 'Не удалось переименовать беседу'));
   }
@@ -470,8 +474,9 @@ function changePhoto(g: Group): void {
       return;
     }
     try {
+      const ticket = askRecord();
       const a = await z.api<{ group?: Group }>(`/api/groups/${g.id}/avatar`, { method: 'POST', raw: blob });
-      takeGroup(a.group);
+      takeGroup(a.group, ticket);
       void loadGroups();
     } catch (e) {
       window.alert(errorText(e, 'Не удалось изменить фото'));

@@ -7,7 +7,7 @@ import type { SecurePayload } from '../core/faces';
 import { clientKey, isDeletedSend, pacedSend, replacePending, whenConnected } from '../core/sending.pure';
 import { T, groupSortTime, inOrder, recipients, sendWithRetries } from './groups.pure';
 import { renderMessages } from './conversation';
-import { Z, errorText, findGroup, gs, meId, noteMembers, openGroupRec, redrawLists } from './state';
+import { Z, askRecord, errorText, findGroup, gs, meId, noteMembers, openGroupRec, redrawLists, takeRecord } from './state';
 
 const SEND_TIMEOUT_MS = 15_000;
 /** A group's sends go out one at a time, in the order they were made. */
@@ -93,6 +93,7 @@ export async function send(payload: SecurePayload, hint?: string, ck?: string): 
     applyKeys,
     reload: async (g) => {
       let a: { group?: Group };
+      const ticket = askRecord();
       try {
         a = await z.api<{ group?: Group }>(`/api/groups/${gid}`);
       } catch (e) {
@@ -107,7 +108,7 @@ export async function send(payload: SecurePayload, hint?: string, ck?: string): 
       Object.assign(g, a.group);
       hand = g;
       const open = openGroupRec();
-      if (open && open.id === gid) z.state.group = { ...a.group } as unknown as Record<string, unknown>;
+      if (open && open.id === gid && takeRecord(gid, ticket)) z.state.group = { ...a.group } as unknown as Record<string, unknown>;
     },
   }), sleep));
   stored._dec = true;

@@ -49,6 +49,25 @@ export function noteMembers(members: readonly Member[] | undefined): void {
   }
 }
 
+/**
+ * Group records in the order they were asked for: every request that brings a group's record takes
+ * a ticket as it sets out, and an answer replaces what is shown only when nothing asked later has
+ * been taken for that group already (a page asked before a change must not undo the change).
+ */
+let recordsAsked = 0;
+const recordTaken = new Map<number, number>();
+
+export function askRecord(): number {
+  return ++recordsAsked;
+}
+
+/** Whether the record asked with `ticket` may be taken for the group; taking it makes it the newest. */
+export function takeRecord(gid: number, ticket: number): boolean {
+  if ((recordTaken.get(gid) ?? 0) > ticket) return false;
+  recordTaken.set(gid, ticket);
+  return true;
+}
+
 export function findGroup(id: number): Group | undefined {
   return gs.groups.find((g) => g.id === id);
 }

@@ -368,6 +368,40 @@ describe('a group text deleted while a member\'s page was on its way', () => {
   });
 });
 
+describe('a group renamed while a member\'s page was on its way', () => {
+  it('keeps the new name when the page taken before the rename comes after it', async () => {
+    const RENAMED = 'Поход в горы, летом';
+    await openGroupOn(a1);
+    await sendText(a1, 'до переименования');
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    // Bob's page is answered before the rename, and reaches his screen only after he heard of it.
+    await b.evaluate(() => {
+      const w = window as any;
+      const s = w.ZNK.socket();
+      const orig = s.emitWithAck.bind(s);
+      w.__gate = new Promise((r) => (w.__open = r));
+      w.__held = false;
+      s.emitWithAck = async (ev: string, req: any) => {
+        if (ev !== 'group:page') return orig(ev, req);
+        s.emitWithAck = orig;
+        const a = await orig(ev, req);
+        w.__held = true;
+        await w.__gate;
+        return a;
+      };
+    });
+    await row(b, 'g' + groupId).click();
+    await waitFor(b, () => (window as any).__held === true, 10_000, 'page held');
+    await a1.evaluate(([gid, name]) => (window as any).ZNK.api(`/api/groups/${gid}/rename`, { method: 'POST', body: { name } }), [groupId, RENAMED] as const);
+    await expect.poll(() => b.evaluate(() => (window as any).ZNK.state.group?.name), { timeout: 10_000 }).toBe(RENAMED);
+    await b.evaluate(() => (window as any).__open());
+    await expect.poll(async () => (await messages(b)).some((m) => m.text === 'до переименования'), { timeout: 10_000 }).toBe(true);
+    expect(await b.evaluate(() => (window as any).ZNK.state.group.name)).toBe(RENAMED);
+    expect(await b.textContent('#peer-name')).toBe(RENAMED);
+    await expect.poll(() => row(b, 'g' + groupId).locator('.row-name').textContent()).toContain(RENAMED);
+  });
+});
+
 describe('a group text deleted while a member opened its envelope', () => {
   it('does not come back once its envelope is open', async () => {
     await openGroupOn(a1);
