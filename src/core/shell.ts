@@ -5,6 +5,7 @@ import { store } from './store';
 import type { SessionState, TabName } from './state';
 import { badgeText, missedCount, parseSeen, unreadSum } from './badges.pure';
 import { conversationShown, twoPanes } from './layout';
+import { platformHooks } from './platform-hooks';
 
 export type ScreenName = 'auth' | 'main' | 'chat';
 
@@ -75,6 +76,8 @@ export function createShell(hooks: ShellHooks) {
       mod('ZNKChats')?.shownAgain?.();
       mod('ZNKGroups')?.shownAgain?.();
     }
+    // Side by side, another tab hides the open conversation: the background service hears it.
+    platformHooks.active?.();
   }
 
   function setBadge(id: string, n: number): void {

@@ -3,11 +3,11 @@
 // its screen "Уведомления в фоне". Routing a tap loads with the first tap (taps.ts); the service's
 // part loads with the session where the service exists (phone.ts).
 import './platform.css';
-import { $opt } from '../core/dom';
 import { plugin, quietly } from '../core/bridge';
 import { lazy } from '../core/lazy';
 import { mod } from '../core/registry';
 import { platformHooks } from '../core/platform-hooks';
+import { conversationShown, onLayoutChange } from '../core/layout';
 import { activeCode, type TapPayload } from './taps.pure';
 
 export interface BgStatus {
@@ -52,7 +52,8 @@ function tellActiveChat(key?: string | null): void {
   const z = core();
   if (!z) return;
   const s = z.state;
-  const onChatScreen = key === null ? false : key !== undefined ? true : !!$opt('screen-chat')?.classList.contains('active');
+  // On screen as the rest of the app reads it: side by side, another tab in front hides it.
+  const onChatScreen = key === null ? false : conversationShown();
   const groupId = s.group && typeof s.group.id === 'number' ? s.group.id : null;
   const code = activeCode({ chatScreen: onChatScreen, peer: s.peer, groupId, sys: s.sys });
   // Support conversations have no calls: the header hides its call buttons.
@@ -85,6 +86,8 @@ export function initBackground(): void {
     platformHooks.notifBadge = async () => (await phone.run((p) => p.notifBadge(), true)) ?? null;
     platformHooks.openSystemNotifSettings = async () => void (await phone.run((p) => p.openSystemNotifSettings()));
   }
+  // Side by side, a tablet turned across the width shows or hides the conversation.
+  onLayoutChange(() => tellActiveChat());
   // Every return to the foreground re-tells the service (it may have been restarted meanwhile).
   const app = plugin<{ addListener?: (ev: string, fn: (s: { isActive?: boolean }) => void) => unknown }>('App');
   void quietly(() => app?.addListener?.('appStateChange', (s) => s?.isActive && tellActiveChat()) as Promise<unknown>);

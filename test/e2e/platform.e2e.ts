@@ -36,11 +36,13 @@ interface PhoneScript {
   holdStatus?: boolean;
   /** The Updater plugin, reporting this installed version; `window.__upd` scripts its answers. */
   updater?: number;
+  /** The window's size (a phone unless told). */
+  viewport?: { width: number; height: number };
 }
 
 /** A phone context with the App and BgService doubles; the script lives in the page's session store. */
 async function phone(script: PhoneScript = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport: script.viewport ?? PHONE, locale: 'ru-RU' });
   await context.addInitScript((s: PhoneScript) => {
     const w = window as any;
     w.__log = [];
@@ -198,6 +200,29 @@ describe('the background service', () => {
     // A feed tap leaves for the feed tab.
     await fire(page, 'notificationTap', { chatId: 'feed' });
     await expect.poll(() => page.evaluate(() => (window as any).ZNK.state.tab)).toBe('feed');
+    await context.close();
+  });
+
+  it('side by side on a tablet, tells the service 0 while another tab hides the open conversation', async () => {
+    const { context, page } = await phone({ viewport: DESKTOP });
+    await signInPhone(page, 'alice');
+    await page.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: bob.user.id });
+    // The feed covers the window beside the rail; the conversation stays open behind it.
+    await page.click('.tb-btn[data-tab="feed"]');
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: 0 });
+    expect(await page.evaluate(() => (window as any).ZNK.state.peer?.id)).toBe(bob.user.id);
+    // A return to the foreground with the feed in front says so too.
+    await page.evaluate(() => ((window as any).__log = []));
+    await fire(page, 'appStateChange', { isActive: true });
+    await expect.poll(() => calls(page, 'setActiveChat')).toEqual([{ userId: 0 }]);
+    await page.click('.tb-btn[data-tab="chats"]');
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: bob.user.id });
+    // Turned to a phone-width column with the feed in front, the conversation is the screen in front.
+    await page.click('.tb-btn[data-tab="feed"]');
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: 0 });
+    await page.setViewportSize(PHONE);
+    await expect.poll(async () => (await calls(page, 'setActiveChat')).at(-1)).toEqual({ userId: bob.user.id });
     await context.close();
   });
 
