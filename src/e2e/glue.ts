@@ -93,6 +93,8 @@ function redrawAfterSetup(): void {
   const ZNK = core();
   ZNK.renderSettings();
   redrawSafety();
+  // A row drawn before the key was ready could not tell whether its chat is sealed.
+  ZNK.renderChats();
   if (ZNK.state.peer && !ZNK.state.group && !ZNK.state.sys) mod('ZNKChats')?.renderPeer?.();
 }
 

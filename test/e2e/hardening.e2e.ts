@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { keysReady, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer, Envelope, MessageSendAck } from '../../src/core/records';
 import { personalAad, seal } from '../../src/e2e/envelope.pure';
 import { exportPublicKey, keyId, P256 } from '../../src/e2e/keys.pure';
@@ -129,6 +129,21 @@ describe('a hostile server', () => {
     expect(await bobRow.locator('.row-plain').getAttribute('title')).toMatch(/без шифрования/);
     await expect.poll(() => a.locator(`#chat-list .chat-row[data-key="u${carol.user.id}"] .row-text`).textContent()).toBe('Вы: Карина, привет');
     expect(await a.locator('#chat-list .row-plain').count()).toBe(1);
+
+    // A device key that gets ready only after the list came: the row is marked as soon as it is.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await a.route('**/api/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await a.reload();
+    await expect.poll(() => bobRow.locator('.row-text').textContent()).toBe('Пришли пароль');
+    expect(await a.evaluate(() => (window as any).ZNK.state.e2e?.ok ?? null)).toBe(null);
+    release();
+    await expect.poll(() => bobRow.locator('.row-text').textContent()).toBe('⚠ Без шифрования · Пришли пароль');
+    await a.unroute('**/api/me');
+    await keysReady(a);
   });
 
   it('cannot show an envelope twice: the copy fails, live and after a reload of the conversation', async () => {
