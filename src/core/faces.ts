@@ -364,6 +364,8 @@ export interface ZnkSounds {
   muted?(): string[];
   /** A copy of the three switches. */
   prefs?(): { sound: boolean; vibrate: boolean; inapp: boolean };
+  /** Tells the phone's background service the switches, the mutes and whether a PIN hides texts. */
+  syncService?(): void;
 }
 
 /** Key publication and secure messaging on top of ZNKE2E. */

@@ -87,6 +87,11 @@ export function countWrong(): FailRecord {
   return f;
 }
 
+/** A PIN was set or removed: the background service's notifications hide texts, or no longer do. */
+export function pinChanged(): void {
+  mod('ZNKSounds')?.syncService?.();
+}
+
 /** Forgets every wrong entry: after a right PIN or fingerprint, a new PIN, or the reset. */
 export function clearFails(): void {
   heldFail = { n: 0, until: 0 };
@@ -348,6 +353,7 @@ async function forgot(): Promise<void> {
   document.getElementById('dialogs')?.lastElementChild?.classList.add(OWN_DIALOG);
   if (!(await asked)) return;
   store.remove(KEY_PIN);
+  pinChanged();
   clearFails();
   bioOff();
   unlock();

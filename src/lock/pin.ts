@@ -4,7 +4,7 @@ import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { store } from '../core/store';
 import { makeRecord, checkPin, newPinError, secondsLeft } from './lock.pure';
-import { KEY_BIO, KEY_PIN, bio, bioOff, clearBioLockout, clearFails, countWrong, failRecord, pinState, type BioStatus } from './lock';
+import { KEY_BIO, KEY_PIN, bio, bioOff, clearBioLockout, clearFails, countWrong, failRecord, pinChanged, pinState, type BioStatus } from './lock';
 
 type Mode = 'on' | 'change' | 'off';
 
@@ -130,6 +130,7 @@ async function submitForm(button: HTMLButtonElement): Promise<void> {
   }
   if (m === 'off') {
     store.remove(KEY_PIN);
+    pinChanged();
     bioOff();
     renderPin();
     mod('ZNK')?.renderSettings();
@@ -149,6 +150,7 @@ async function submitForm(button: HTMLButtonElement): Promise<void> {
   } finally {
     button.disabled = false;
   }
+  if (stored) pinChanged();
   if (mode !== m) return;
   // A PIN that could not be kept is reported, never announced as switched on.
   if (!stored) return formError(T.notStored);

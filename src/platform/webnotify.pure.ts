@@ -46,9 +46,11 @@ export function muteKeyOf(chatId: string): string {
 
 export type PermissionView = { badge: string; sub: string };
 
-/** The settings entry's badge and line for the browser's permission and the switch. */
-export function permissionView(permission: string, on: boolean): PermissionView {
+/** The settings entry's badge and line for the browser's permission and the switch (and whether a PIN hides texts). */
+export function permissionView(permission: string, on: boolean, pinSet = false): PermissionView {
   if (permission === 'denied') return { badge: 'Запрещены', sub: 'Разрешите уведомления для этого сайта в настройках браузера' };
-  if (permission === 'granted' && on) return { badge: 'Вкл.', sub: 'Имя и текст нового сообщения, пока вкладка в фоне' };
+  if (permission === 'granted' && on) {
+    return { badge: 'Вкл.', sub: pinSet ? 'Только имя отправителя: текст скрыт, пока установлен PIN-код' : 'Имя и текст нового сообщения, пока вкладка в фоне' };
+  }
   return { badge: 'Выкл.', sub: 'Нажмите, чтобы получать уведомления, пока вкладка в фоне' };
 }

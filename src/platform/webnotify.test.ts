@@ -32,5 +32,8 @@ describe('browser tab notifications', () => {
     expect(permissionView('granted', false).badge).toBe('Выкл.');
     expect(permissionView('default', true).badge).toBe('Выкл.');
     expect(permissionView('denied', true).badge).toBe('Запрещены');
+    // The line says what a notification shows: with a PIN, the name without the text.
+    expect(permissionView('granted', true).sub).toBe('Имя и текст нового сообщения, пока вкладка в фоне');
+    expect(permissionView('granted', true, true).sub).toBe('Только имя отправителя: текст скрыт, пока установлен PIN-код');
   });
 });

@@ -146,7 +146,7 @@ function reset(): void {
 export function initWebNotify(): void {
   register('ZNKWebNotify', {
     available: () => inTab() && !!api(),
-    view: () => permissionView(permission(), switchedOn()),
+    view: () => permissionView(permission(), switchedOn(), pinSet()),
     setUnread,
     message,
     read,

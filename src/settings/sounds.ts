@@ -90,12 +90,21 @@ function renderSettings(): void {
 
 let muted: Set<string> | null = null;
 
-/** Hands the switches and the mute set to the phone's background service; failures are ignored. */
+/** An app PIN is set (the lock may start after this module: then its record decides). */
+function pinSet(): boolean {
+  const lock = mod('ZNKLock');
+  return lock?.enabled ? !!lock.enabled() : store.get('applock') !== null;
+}
+
+/**
+ * Hands the switches and the mute set to the phone's background service; failures are ignored.
+ * With an app PIN its notifications, like the app's own, show no message text (`hideText`).
+ */
 function syncService(): void {
   const bg = plugin<{ setSoundPrefs?: (o: unknown) => Promise<unknown> }>('BgService');
   if (!bg?.setSoundPrefs) return;
   const p = readPrefs(store.getJSON<unknown>(PREFS_KEY));
-  void quietly(() => bg.setSoundPrefs!({ sound: p.sound, vibrate: p.vibrate, muted: [...set()] }));
+  void quietly(() => bg.setSoundPrefs!({ sound: p.sound, vibrate: p.vibrate, muted: [...set()], hideText: pinSet() }));
 }
 
 function set(): Set<string> {
@@ -132,6 +141,7 @@ export function initSounds(): void {
     settingsRows,
     renderSettings,
     prefs: () => ({ ...prefs }),
+    syncService,
   });
   syncService();
   // Another tab of the same browser changed the set: read it again.

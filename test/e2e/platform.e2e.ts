@@ -133,7 +133,7 @@ describe('the background service', () => {
     expect(await question.textContent()).toContain('разрешите Zarnik работать без ограничений батареи.');
     await question.locator('.dlg-btn:not(.dlg-ok)').click();
     expect(await calls(page, 'requestBatteryExemption')).toHaveLength(0);
-    expect(await calls(page, 'setSoundPrefs')).toEqual([{ sound: true, vibrate: true, muted: [] }]);
+    expect(await calls(page, 'setSoundPrefs')).toEqual([{ sound: true, vibrate: true, muted: [], hideText: false }]);
 
     await page.reload();
     await page.locator('#screen-main.active').waitFor();
@@ -200,6 +200,36 @@ describe('the background service', () => {
     // A feed tap leaves for the feed tab.
     await fire(page, 'notificationTap', { chatId: 'feed' });
     await expect.poll(() => page.evaluate(() => (window as any).ZNK.state.tab)).toBe('feed');
+    await context.close();
+  });
+
+  it('tells the service to show no message text while a PIN is set, from the start on, until it is switched off', async () => {
+    const { context, page } = await phone();
+    await signInPhone(page, 'alice');
+    const told = async () => (await calls(page, 'setSoundPrefs')).at(-1);
+    await expect.poll(told).toEqual({ sound: true, vibrate: true, muted: [], hideText: false });
+    const pinForm = async (mode: 'on' | 'off') => {
+      await page.click('.tb-btn[data-tab="settings"]');
+      await page.click('#btn-pin');
+      await page.click('#pin-' + mode);
+      if (mode === 'on') {
+        await page.fill('#pin-new', '2468');
+        await page.fill('#pin-new2', '2468');
+      } else await page.fill('#pin-cur', '2468');
+      page.once('dialog', (d) => void d.accept());
+      await page.click('#pin-submit');
+    };
+    await pinForm('on');
+    await expect.poll(told).toEqual({ sound: true, vibrate: true, muted: [], hideText: true });
+    // After a restart, already in the first word to the service, before anything is unlocked.
+    await page.reload();
+    await page.locator('#lock-screen:not([hidden])').waitFor();
+    await expect.poll(() => calls(page, 'setSoundPrefs')).toEqual([{ sound: true, vibrate: true, muted: [], hideText: true }]);
+    for (const d of '2468') await page.keyboard.press(d);
+    await page.locator('#lock-screen').waitFor({ state: 'hidden' });
+    await page.evaluate(() => (window as any).ZNK.closeOverlays());
+    await pinForm('off');
+    await expect.poll(told).toEqual({ sound: true, vibrate: true, muted: [], hideText: false });
     await context.close();
   });
 
