@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { apiCall, keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
 import { installBareOpen } from './bare-open';
+import { installSealKeys } from './seal-keys';
 
 const ms = (x: number) => x.toFixed(2).padStart(7) + ' ms';
 
@@ -14,16 +15,13 @@ export async function groupsBench(srv: TestServer, browser: Browser, adminToken:
   try {
     await signIn(page, 'groupbench');
     await keysReady(page);
-    await page.evaluate('window.__name = (f) => f');
+    await installSealKeys(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
       const e2e = w.ZNKE2E;
       const me = w.ZNK.state.me.id;
-      const subtle = crypto.subtle;
-      const b64 = (buf: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buf)));
-      const pairs: CryptoKeyPair[] = [];
-      for (let i = 0; i < 150; i++) pairs.push((await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits'])) as CryptoKeyPair);
-      const pubs = await Promise.all(pairs.map(async (p) => b64(await subtle.exportKey('raw', p.publicKey))));
+      const pubs: string[] = w.__sealKeys;
+      const agreeFloor: () => Promise<number> = w.__agreeFloor;
       // 50 members, each with the list of their 3 device keys.
       const members = Array.from({ length: 50 }, (_, i) => pubs.slice(i * 3, i * 3 + 3));
       const payload = { t: 'Встречаемся в субботу в 10 у входа в парк. '.repeat(4) };
@@ -32,13 +30,12 @@ export async function groupsBench(srv: TestServer, browser: Browser, adminToken:
       const floorMs: number[] = [];
       let keys = 0;
       for (let i = 0; i < 33; i++) {
-        let t0 = performance.now();
+        const t0 = performance.now();
         const env = await e2e.encryptGroup(payload, 1, me, members);
         if (i >= 3) sealMs.push(performance.now() - t0);
         keys = env.k.length;
-        t0 = performance.now();
-        for (let k = 0; k < 150; k++) await subtle.deriveBits({ name: 'ECDH', public: pairs[k].publicKey }, pairs[0].privateKey, 256);
-        if (i >= 3) floorMs.push(performance.now() - t0);
+        const floor = await agreeFloor();
+        if (i >= 3) floorMs.push(floor);
       }
       return { seal: median(sealMs), floor: median(floorMs), keys };
     });

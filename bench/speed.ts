@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
 import { installBareOpen } from './bare-open';
+import { installSealKeys } from './seal-keys';
 
 const DIST = join(process.cwd(), 'dist');
 const ms = (x: number) => x.toFixed(2).padStart(7) + ' ms';
@@ -169,26 +170,23 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   rows.push(row('re-open, p99', ms(open.again), ms(open.floor), open.again / open.floor, '<= 0.5', open.again / open.floor <= 0.5));
 
   // --- Sealing for 150 device keys against 150 bare agreements.
+  await installSealKeys(b);
   const seal = await b.evaluate(async () => {
     const w = window as any;
     const e2e = w.ZNKE2E;
     const me = w.ZNK.state.me.id;
-    const subtle = crypto.subtle;
-    const b64 = (buf: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buf)));
-    const pairs: CryptoKeyPair[] = [];
-    for (let i = 0; i < 150; i++) pairs.push((await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits'])) as CryptoKeyPair);
-    const pubs = await Promise.all(pairs.map(async (p) => b64(await subtle.exportKey('raw', p.publicKey))));
+    const pubs: string[] = w.__sealKeys;
+    const agreeFloor: () => Promise<number> = w.__agreeFloor;
     const payload = { t: 'Привет! '.repeat(20) };
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const sealMs: number[] = [];
     const floorMs: number[] = [];
     for (let i = 0; i < 33; i++) {
-      let t0 = performance.now();
+      const t0 = performance.now();
       await e2e.encrypt(payload, me, me + 1, pubs);
       if (i >= 3) sealMs.push(performance.now() - t0);
-      t0 = performance.now();
-      for (let k = 0; k < 150; k++) await subtle.deriveBits({ name: 'ECDH', public: pairs[k].publicKey }, pairs[0].privateKey, 256);
-      if (i >= 3) floorMs.push(performance.now() - t0);
+      const floor = await agreeFloor();
+      if (i >= 3) floorMs.push(floor);
     }
     return { seal: median(sealMs), floor: median(floorMs) };
   });
