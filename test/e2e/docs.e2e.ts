@@ -201,15 +201,30 @@ describe('documents', () => {
   it('the toast shows one text at a time and a new one restarts the time', async () => {
     const toast = a.locator('#app-toast');
     await expect.poll(() => toast.isHidden(), { timeout: 5000 }).toBe(true);
-    await a.evaluate(() => (window as any).ZNKDocs.toast('Первое'));
-    expect(await toast.textContent()).toBe('Первое');
-    expect(await toast.isVisible()).toBe(true);
-    await a.waitForTimeout(1500);
-    await a.evaluate(() => (window as any).ZNKDocs.toast('Второе'));
-    await a.waitForTimeout(1500);
-    // 3 s after the first, the second is still up.
-    expect(await toast.isVisible()).toBe(true);
-    expect(await toast.textContent()).toBe('Второе');
+    // Timed by the page's own timers, which run in the order they are due however late the
+    // machine runs them; the test's clock would race the toast's.
+    const seen = await a.evaluate(
+      () =>
+        new Promise<{ text: string | null; shown: boolean }[]>((done) => {
+          const el = () => document.getElementById('app-toast')!;
+          const look = () => {
+            const r = el().getBoundingClientRect();
+            return { text: el().textContent, shown: !el().hidden && r.width > 0 && r.height > 0 && getComputedStyle(el()).visibility === 'visible' };
+          };
+          const out: { text: string | null; shown: boolean }[] = [];
+          (window as any).ZNKDocs.toast('Первое');
+          out.push(look());
+          setTimeout(() => {
+            (window as any).ZNKDocs.toast('Второе');
+            // 3 s after the first, the second is still up.
+            setTimeout(() => done([...out, look()]), 1500);
+          }, 1500);
+        }),
+    );
+    expect(seen).toEqual([
+      { text: 'Первое', shown: true },
+      { text: 'Второе', shown: true },
+    ]);
     expect(await a.locator('.toast').count()).toBe(1);
     await expect.poll(() => toast.isHidden(), { timeout: 2000 }).toBe(true);
   });
