@@ -6,7 +6,7 @@ import { closeTopSheet } from '../core/actsheet';
 import { plugin } from '../core/bridge';
 import type { ChatEntry, HistoryPageRequest, Message, User } from '../core/records';
 import { fetchPage } from '../core/pages';
-import { DeletionLog, insertById, reloadMerge, storedIds } from './render.pure';
+import { DeletionLog, insertById, reloadMerge, screenfulOf, storedIds } from './render.pure';
 import { renderMessages } from './render';
 import { RecentPages, reuseOpened } from './recent.pure';
 import { ReplayGuard } from './replay.pure';
@@ -188,21 +188,62 @@ async function openChat(user: User, silent = false): Promise<void> {
   let page: Message[];
   let full = false;
   let fresh: User | undefined;
+  const stale = () => gen !== generation || !isOpen(user.id, support);
+  /** Puts (a newest part of) the page on screen with whatever arrived or is pending meanwhile. */
+  const show = (part: Message[], first: number) => {
+    part = withoutDeleted(part, mark);
+    withReceipts(key, part);
+    // Whatever arrived or was sent while the page was on its way stays; so do pending sends,
+    // unless the page shows them stored (by their client key).
+    const held = settleByPage(part, state.messages, state.me?.id);
+    state.messages = reloadMerge(part, held.held, since);
+    outbox.settled(held.settled);
+    guardReplays();
+    renderPeer();
+    renderMessages(true, { early: first });
+  };
+  let first = FIRST_PAINT;
   try {
     const a = await request;
     page = validMessages(a.messages);
     full = page.length >= PAGE;
     fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;
+    if (stale()) return;
+    takeFresh(fresh, support);
     // Messages already opened with the same envelope are not opened again.
-    if (gen === generation) reuseOpened(page, state.messages);
-    await openAll(page);
+    reuseOpened(page, state.messages);
+    // Nothing of this conversation on screen yet: the newest screenful opens first and is drawn
+    // while the older part of the page opens; that part joins above it.
+    const afresh = !silent && !since.size;
+    if (afresh) first = screenfulOf(page, { width: innerWidth, height: innerHeight }, FIRST_PAINT);
+    if (afresh && first < page.length) {
+      const newest = page.slice(page.length - first);
+      await openAll(newest);
+      const older = openAll(page.slice(0, page.length - first));
+      if (!stale()) {
+        completing = { gen, done: older };
+        show(newest, first);
+      }
+      await older;
+    } else await openAll(page);
   } catch {
     return;
+  } finally {
+    if (completing?.gen === gen) completing = null;
   }
-  if (gen !== generation || !isOpen(user.id, support)) return;
-  page = withoutDeleted(page, mark);
-  withReceipts(key, page);
-  const peer = state.peer!;
+  if (stale()) return;
+  show(page, first);
+  recent.keep(key, state.messages);
+  view?.setNoMore?.(msgArea, !full);
+  markRead();
+}
+
+/** A first open still opening the older part of its page; paging up waits for it. */
+let completing: { gen: number; done: Promise<void> } | null = null;
+
+/** What the page's answer tells of the partner (a support thread takes only the keys and presence). */
+function takeFresh(fresh: User | undefined, support: boolean): void {
+  const peer = ZNK().state.peer!;
   if (fresh) {
     if (support) {
       if (fresh.publicKey !== undefined) peer.publicKey = fresh.publicKey;
@@ -212,22 +253,13 @@ async function openChat(user: User, silent = false): Promise<void> {
     (mod('ZNKKeys') as { learn?: (u: User) => void } | undefined)?.learn?.(peer);
   }
   mod('ZNKKeys')?.noteKey(peer.id, peer.publicKey);
-  // Whatever arrived or was sent while the page was on its way stays; so do pending sends, unless
-  // the page shows them stored (by their client key).
-  const held = settleByPage(page, state.messages, state.me?.id);
-  state.messages = reloadMerge(page, held.held, since);
-  outbox.settled(held.settled);
-  guardReplays();
-  recent.keep(key, state.messages);
-  view?.setNoMore?.(msgArea, !full);
-  renderPeer();
-  renderMessages(true, { early: FIRST_PAINT });
-  markRead();
 }
 
 async function loadOlder(userId: number, support = false): Promise<number> {
   const z = ZNK();
   const { state } = z;
+  // The first page is still being put together: its oldest message is not on screen yet.
+  if (completing?.gen === generation) await completing.done.catch(() => undefined);
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isOpen(userId, support)) return 0;
   const gen = generation;

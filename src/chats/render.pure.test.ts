@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeletionLog, Planner, callTexts, createMemo, dayLabel, reloadMerge, storedIds, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import { DeletionLog, Planner, callTexts, screenfulOf, createMemo, dayLabel, reloadMerge, storedIds, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
 import type { Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
@@ -223,5 +223,30 @@ describe('unencrypted messages and new device keys', () => {
     // A change that brought no new key, or a key first seen before its messages, stays where it is.
     expect(placeChanges([500], [{ key: 'NEW', at: 0 }], msgs, 2)).toEqual([500]);
     expect(placeChanges([50], [{ key: 'NEW', at: 50 }], msgs, 2)).toEqual([50]);
+  });
+});
+
+describe('the screenful drawn first', () => {
+  const sealed = (id: number, textBytes: number): Message => ({ id, from: 2, to: 1, createdAt: NOW, enc: { v: 1, spk: 'k', epk: 'e', iv: 'i', ct: 'A'.repeat(Math.ceil(((textBytes + 24) * 4) / 3)), k: [] } as never });
+  const page = (n: number, bytes: (i: number) => number) => Array.from({ length: n }, (_, i) => sealed(i + 1, bytes(i)));
+  const phone = { width: 390, height: 844 };
+  const computer = { width: 1280, height: 800 };
+  it.each([
+    // One line each: the least height a bubble can have sets the count.
+    ['short texts on a phone', page(50, () => 10), phone, 30, 24],
+    ['short texts on a computer', page(50, () => 10), computer, 30, 23],
+    // Text no font can fit on one line of a phone's bubble, but can on a computer's.
+    ['120-byte texts on a phone', page(50, () => 120), phone, 30, 17],
+    ['120-byte texts on a computer', page(50, () => 120), computer, 30, 23],
+    ['a tall screen asks for more than the cap allows', page(50, () => 10), { width: 390, height: 2000 }, 30, 30],
+    ['a short page', page(5, () => 10), phone, 30, 5 + 2],
+  ])('%s', (_, list, screen, most, want) => {
+    expect(screenfulOf(list, screen, most)).toBe(Math.min(want, most));
+  });
+  it('reads an opened message by its text', () => {
+    const opened = (text: string) => Array.from({ length: 50 }, (_, i): Message => ({ id: i + 1, from: 2, to: 1, createdAt: NOW, _dec: true, text }));
+    expect(screenfulOf(opened('ж'.repeat(200)), phone, 30)).toBe(17);
+    expect(screenfulOf(opened('да'), phone, 30)).toBe(24);
+    expect(screenfulOf([], phone, 30)).toBeGreaterThanOrEqual(1);
   });
 });

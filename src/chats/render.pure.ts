@@ -421,3 +421,36 @@ export class Planner {
     this.endLeft = last ? changes.filter((t) => t > last.createdAt) : [...changes];
   }
 }
+
+/** The least height of one bubble with the gap below it (px): a single line of text. */
+const ONE_LINE_PX = 39;
+/** The least height of a bubble whose content surely takes two lines or more. */
+const TWO_LINES_PX = 59;
+/** No letter of the message font, in any script, is narrower than this per byte of its UTF-8 form (px). */
+const PX_PER_BYTE = 3;
+/** Bytes of a sealed payload that are not its text: the JSON around it and the cipher's tag. */
+const SEAL_OVERHEAD = 8 + 16;
+
+/** A lower bound of the bytes a message's content takes, from its text or the size of its envelope. */
+function contentBytes(m: Message): number {
+  if (m._dec || !m.enc) return typeof m.text === 'string' ? m.text.length : 0;
+  const ct = (m.enc as { ct?: unknown }).ct;
+  return typeof ct === 'string' ? Math.max(0, Math.floor((ct.length * 3) / 4) - SEAL_OVERHEAD) : 0;
+}
+
+/**
+ * How many of a page's newest messages are sure to fill a screen of this size, before any of
+ * them is opened: each bubble counts with the least height it can have (one line, or two when
+ * even the narrowest letters of its content overflow the widest bubble), plus two for margin.
+ * Never more than `most`, never fewer than one.
+ */
+export function screenfulOf(page: readonly Message[], screen: { width: number; height: number }, most: number): number {
+  const line = Math.min(screen.width * 0.78, 520) - 20;
+  let height = 0;
+  let n = 0;
+  for (let i = page.length - 1; i >= 0 && height < screen.height; i--) {
+    n++;
+    height += contentBytes(page[i]) * PX_PER_BYTE > line ? TWO_LINES_PX : ONE_LINE_PX;
+  }
+  return Math.max(1, Math.min(most, n + 2));
+}

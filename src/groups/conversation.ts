@@ -7,7 +7,7 @@ import { $, $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Group, GroupChanged, Member, Message, User } from '../core/records';
 import { guarded } from '../core/check.pure';
-import { insertById } from '../chats/render.pure';
+import { insertById, screenfulOf } from '../chats/render.pure';
 import {
   PAGE,
   FIRST_PAINT,
@@ -251,10 +251,38 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
     return;
   }
   const page = Array.isArray(a.messages) ? a.messages : [];
-  // The page's envelopes open together (the cipher workers take them as one batch).
   if (gen !== gs.gen) return;
-  await openAll(page);
-  if (gen !== gs.gen || !isThisOpen(g.id)) return;
+  const stale = () => gen !== gs.gen || !isThisOpen(g.id);
+  /** Puts (a newest part of) the page on screen with whatever arrived or is pending meanwhile. */
+  const merge = (part: Message[]) => {
+    const shown = withoutDeleted(part, mark);
+    const have = new Set(shown.map((m) => String(m.id)));
+    // Whatever arrived while the page was on its way stays, and so do sends still under way.
+    const last = Number(part[part.length - 1]?.id ?? 0);
+    const later = state.messages.filter((m) => m.pending || (typeof m.id === 'number' && !have.has(String(m.id)) && m.id > last));
+    state.messages = [...shown, ...later];
+    guardReplays(g.id);
+  };
+  // The page's envelopes open together (the cipher workers take them as one batch). With nothing
+  // of the group on screen yet, the newest screenful opens first and is drawn while the older part
+  // of the page opens; that part joins above it.
+  const first = silent ? FIRST_PAINT : screenfulOf(page, { width: innerWidth, height: innerHeight }, FIRST_PAINT);
+  try {
+    if (!silent && first < page.length) {
+      const newest = page.slice(page.length - first);
+      await openAll(newest);
+      const older = openAll(page.slice(0, page.length - first));
+      if (!stale()) {
+        completing = { gen, done: older };
+        merge(newest);
+        renderMessages(true, { early: first });
+      }
+      await older;
+    } else await openAll(page);
+  } finally {
+    if (completing?.gen === gen) completing = null;
+  }
+  if (stale()) return;
   // A record asked after this page and taken already (a change heard meanwhile) stays.
   if (a.group && takeRecord(g.id, ticket)) {
     noteMembers(a.group.members);
@@ -263,21 +291,21 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
     if (inList) Object.assign(inList, { name: a.group.name, avatar: a.group.avatar, members: a.group.members, memberCount: a.group.memberCount, role: a.group.role });
   }
   const full = page.length >= PAGE;
-  const shown = withoutDeleted(page, mark);
-  const have = new Set(shown.map((m) => String(m.id)));
-  // Whatever arrived while the page was on its way stays, and so do sends still under way.
-  const later = state.messages.filter((m) => m.pending || (typeof m.id === 'number' && !have.has(String(m.id)) && m.id > Number(page[page.length - 1]?.id ?? 0)));
-  state.messages = [...shown, ...later];
-  guardReplays(g.id);
+  merge(page);
   view?.setNoMore?.(area(), !full);
   renderHeader();
-  renderMessages(true, { early: FIRST_PAINT });
+  renderMessages(true, { early: first });
   markRead();
 }
+
+/** A first open still opening the older part of its page; paging up waits for it. */
+let completing: { gen: number; done: Promise<unknown> } | null = null;
 
 async function loadOlder(id: number): Promise<number> {
   const z = Z();
   const { state } = z;
+  // The first page is still being put together: its oldest message is not on screen yet.
+  if (completing?.gen === gs.gen) await completing.done.catch(() => undefined);
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isThisOpen(id)) return 0;
   const gen = gs.gen;

@@ -333,21 +333,24 @@ describe('message actions', () => {
 
   it('a message deleted for everyone while its envelope was opening does not come back', async () => {
     await a2.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
-    // Alice's second device holds the next envelope from Bob until his deletion has been heard.
+    // Alice's second device holds every copy of Bob's next envelope (the incoming one, and the
+    // chat row's if the list reloads meanwhile) until his deletion has been heard.
     await a2.evaluate((from) => {
       const w = window as any;
       const orig = w.ZNK.openEnv;
-      w.__gate = new Promise((r) => (w.__open = r));
+      const known = Math.max(0, ...w.ZNK.state.messages.map((m: any) => (typeof m.id === 'number' ? m.id : 0)));
+      w.__held = [];
+      w.__gate = new Promise((r) => (w.__open = () => ((w.ZNK.openEnv = orig), r(null))));
       w.ZNK.openEnv = async (m: any) => {
-        if (m?.from !== from || m.groupId) return orig(m);
-        w.ZNK.openEnv = orig;
-        w.__held = m.id;
-        await w.__gate;
+        if (m?.from === from && !m.groupId && typeof m.id === 'number' && m.id > known) {
+          w.__held.push(m.id);
+          await w.__gate;
+        }
         return orig(m);
       };
     }, bob.user.id);
     const id = await sendText(b, alice, 'удалю, пока открывается');
-    await expect.poll(() => a2.evaluate(() => (window as any).__held)).toBe(id);
+    await expect.poll(() => a2.evaluate(() => (window as any).__held)).toContain(id);
     const res = await fetch(`${srv.url}/api/messages/${id}/delete`, {
       method: 'POST',
       headers: { Authorization: 'Bearer ' + bob.token, 'Content-Type': 'application/json' },

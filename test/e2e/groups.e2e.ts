@@ -406,22 +406,25 @@ describe('a group text deleted while a member opened its envelope', () => {
   it('does not come back once its envelope is open', async () => {
     await openGroupOn(a1);
     await openGroupOn(b);
-    // Bob's device holds the next group envelope it opens until the deletion has been heard.
+    // Bob's device holds every copy of the group's next envelope (the incoming one, and the group
+    // row's if the list reloads meanwhile) until the deletion has been heard.
     await b.evaluate((gid) => {
       const w = window as any;
       const orig = w.ZNK.openEnv;
-      w.__gate = new Promise((r) => (w.__open = r));
+      const known = Math.max(0, ...w.ZNK.state.messages.map((m: any) => (typeof m.id === 'number' ? m.id : 0)));
+      w.__held = [];
+      w.__gate = new Promise((r) => (w.__open = () => ((w.ZNK.openEnv = orig), r(null))));
       w.ZNK.openEnv = async (m: any) => {
-        if (m?.groupId !== gid) return orig(m);
-        w.ZNK.openEnv = orig;
-        w.__held = m.id;
-        await w.__gate;
+        if (m?.groupId === gid && typeof m.id === 'number' && m.id > known) {
+          w.__held.push(m.id);
+          await w.__gate;
+        }
         return orig(m);
       };
     }, groupId);
     await sendText(a1, 'удалю, пока открывается');
     const id = (await messages(a1)).find((m) => m.text === 'удалю, пока открывается')!.id;
-    await expect.poll(() => b.evaluate(() => (window as any).__held), { timeout: 10_000 }).toBe(id);
+    await expect.poll(() => b.evaluate(() => (window as any).__held), { timeout: 10_000 }).toContain(id);
     await a1.evaluate(([gid, mid]) => (window as any).ZNK.api(`/api/groups/${gid}/messages/${mid}/delete`, { method: 'POST', body: { forAll: true, mediaIds: [] } }), [groupId, id] as const);
     await expect.poll(() => b.evaluate((mid) => (window as any).ZNKChats.deletedSince(0).has(String(mid)), id), { timeout: 10_000 }).toBe(true);
     await b.evaluate(() => (window as any).__open());

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tappedDevice, type TestServer } from './harness';
+import { DESKTOP, launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tappedDevice, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -13,11 +13,13 @@ let alice: AuthAnswer;
 let bob: AuthAnswer;
 let dana: AuthAnswer;
 let erin: AuthAnswer;
+let adminToken: string;
 
 beforeAll(async () => {
   srv = await startTestServer();
   browser = await launchBrowser();
   const admin = await registerAdmin(srv.url);
+  adminToken = admin.token;
   alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
   bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
   dana = await registerUser(srv.url, admin.token, 'dana', 'Дана');
@@ -228,5 +230,67 @@ describe('the first paint of a conversation', () => {
     expect(r).toMatchObject({ first: 30, full: 80, same: true, fresh: true });
     expect(r.dist).toBeLessThan(2);
     await page.context().close();
+  });
+});
+
+describe('a conversation opened for the first time', () => {
+  it.each([
+    ['phone', PHONE],
+    ['computer', DESKTOP],
+  ])('on a %s, fills the screen with the newest messages while the older part of the page opens, and keeps what arrives or is deleted meanwhile', async (name, viewport) => {
+    const reader = await registerUser(srv.url, adminToken, 'reader' + name, 'Читатель');
+    const writer = await registerUser(srv.url, adminToken, 'writer' + name, 'Писатель');
+    const a = await signedInDevice(browser, srv.url, 'reader' + name, viewport);
+    const b = await signedInDevice(browser, srv.url, 'writer' + name);
+    // Short texts: one line each, the bubbles least likely to fill a screen.
+    const ids: number[] = await b.evaluate(async (u) => {
+      const z = (window as any).ZNK;
+      const out: number[] = [];
+      for (let i = 1; i <= 50; i++) out.push((await z.sendSecure(u, { t: `коротко ${i}` })).id);
+      return out;
+    }, reader.user);
+    // The reader's device holds the envelopes of the oldest twenty until told.
+    await a.evaluate((cut) => {
+      const w = window as any;
+      const orig = w.ZNK.openEnv;
+      w.__held = 0;
+      w.__gate = new Promise((r) => (w.__open = r));
+      w.ZNK.openEnv = async (m: any) => {
+        if (typeof m?.id === 'number' && m.id <= cut && !m._dec) {
+          w.__held++;
+          await w.__gate;
+        }
+        return orig(m);
+      };
+    }, ids[19]);
+    await a.locator(`#chat-list .chat-row[data-key="u${writer.user.id}"]`).click();
+    await expect.poll(async () => (await drawn(a)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const first = await a.evaluate(() => {
+      const area = document.getElementById('messages')!;
+      return { held: (window as any).__held, filled: area.scrollHeight > area.clientHeight, atEnd: area.scrollHeight - area.scrollTop - area.clientHeight };
+    });
+    expect(first.held).toBeGreaterThan(0);
+    expect(first.filled).toBe(true);
+    expect(first.atEnd).toBeLessThan(2);
+    const shown = await drawn(a);
+    expect(shown.at(-1)).toBe(`m${ids[49]}:коротко 50`);
+    expect(shown.length).toBeLessThan(50 - 20 + 1);
+
+    // Meanwhile: a new message, one drawn message and one held message deleted for everyone.
+    const del = async (id: number) => {
+      const res = await fetch(`${srv.url}/api/messages/${id}/delete`, { method: 'POST', headers: { Authorization: 'Bearer ' + writer.token, 'Content-Type': 'application/json' }, body: JSON.stringify({ forAll: true }) });
+      expect(res.status).toBe(200);
+    };
+    const fresh = await b.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'пока открываются старые' }).then((m: any) => m.id), reader.user);
+    await expect.poll(async () => (await drawn(a)).at(-1)).toBe(`m${fresh}:пока открываются старые`);
+    await del(ids[45]);
+    await del(ids[3]);
+    await expect.poll(async () => (await drawn(a)).some((x) => x.startsWith(`m${ids[45]}:`))).toBe(false);
+    await a.evaluate(() => (window as any).__open());
+
+    const want = [...ids.map((id, i) => `m${id}:коротко ${i + 1}`).filter((_, i) => i !== 3 && i !== 45), `m${fresh}:пока открываются старые`];
+    await expect.poll(() => drawn(a), { timeout: 15_000 }).toEqual(want);
+    expect(await a.evaluate(() => (window as any).ZNK.state.messages.map((m: any) => m.id))).toEqual(want.map((x) => Number(x.slice(1).split(':')[0])));
+    for (const p of [a, b]) await p.context().close();
   });
 });
