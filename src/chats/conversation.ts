@@ -174,7 +174,7 @@ async function openChat(user: User, silent = false): Promise<void> {
     view?.resetChat?.(msgArea, key, !!kept);
     if (kept) view?.setNoMore?.(msgArea, kept.length < PAGE);
     renderPeer();
-    renderMessages(true, { early: FIRST_PAINT });
+    renderMessages(true, { early: kept ? screenfulOf(kept, { width: innerWidth, height: innerHeight }, FIRST_PAINT) : FIRST_PAINT });
     z.show('chat');
     // Focusing works out the new screen's style at once; in the first frame it comes for free,
     // and the page's answer is not kept waiting.
