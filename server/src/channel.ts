@@ -208,10 +208,9 @@ export function createChannel(httpServer: HttpServer, ctx: Ctx, log: (...a: unkn
       const reply = (a: GroupSendAck) => {
         if (typeof ack === 'function') ack(a);
       };
-      const limited = sendLimited(userId);
-      if (limited) return reply(limited as GroupSendAck);
       try {
-        reply(groupSend(ctx, userId, p));
+        // The rate counts only what may store a message: a repeat of a stored send costs nothing.
+        reply(groupSend(ctx, userId, p, () => sendLimited(userId) as GroupSendAck | null));
       } catch (e) {
         log('[zarnik] group:send', e);
         reply({ error: GROUP_SEND_FAILED });

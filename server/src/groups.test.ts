@@ -175,11 +175,29 @@ describe('the sealed send', () => {
     const slow = await testServer({ limits: { send: { burst: 1, perSecond: 0.001 } } });
     const admin2 = await registerAdmin(slow.url);
     const u = await registerUser(slow.url, admin2.token, 'solo');
+    const own = deviceKey();
+    await call(slow.url, '/api/keys', { method: 'PUT', body: { publicKey: own }, token: admin2.token });
     const g2 = (await call(slow.url, '/api/groups', { body: { name: 'x', members: [u.user.id] }, token: admin2.token })).data.group;
     const s = await connect(slow.url, admin2.token);
     open.push(s);
-    await gsend(s, { groupId: g2.id, enc: envelope([]) });
-    expect(await gsend(s, { groupId: g2.id, enc: envelope([]) })).toMatchObject({ error: 'Слишком часто — попробуйте позже' });
+    const sealed = () => envelope([kidOf(own)]);
+    const first = await gsend(s, { groupId: g2.id, enc: sealed(), ck: 'tmp1-first' });
+    if (!('message' in first)) throw new Error(JSON.stringify(first));
+    const stored = () => (slow.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE group_id = ?').get(g2.id) as { n: number }).n;
+    const before = stored();
+    expect(await gsend(s, { groupId: g2.id, enc: sealed(), ck: 'tmp2-second' })).toMatchObject({ error: 'Слишком часто — попробуйте позже', code: 'rate', waitMs: expect.any(Number) });
+    // A resend of the stored one (its answer was lost) is answered with it while the account is over
+    // its rate, and costs nothing; so is the question whether it was stored.
+    for (let i = 0; i < 3; i++) expect(await gsend(s, { groupId: g2.id, enc: sealed(), ck: 'tmp1-first' })).toEqual({ message: first.message });
+    const asked = await s.timeout(3000).emitWithAck('message:sent', { ck: 'tmp1-first' } as never);
+    expect(asked).toEqual({ message: expect.objectContaining({ id: first.message.id, groupId: g2.id, clientKey: 'tmp1-first' }) });
+    expect(await s.timeout(3000).emitWithAck('message:sent', { ck: 'tmp2-second' } as never)).toEqual({ missing: true });
+    expect(stored()).toBe(before);
+    // A member removed since its send was stored still learns that it was.
+    await call(slow.url, `/api/groups/${g2.id}/leave`, { body: {}, token: admin2.token });
+    expect(await gsend(s, { groupId: g2.id, enc: sealed(), ck: 'tmp1-first' })).toHaveProperty('message.id', first.message.id);
+    expect(await gsend(s, { groupId: g2.id, enc: sealed(), ck: 'tmp3-third' })).toMatchObject({ error: expect.any(String) });
+    expect(stored()).toBe(before + 1);
   });
 });
 

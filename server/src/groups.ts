@@ -346,7 +346,7 @@ export function sealCheck(ctx: Ctx, groupId: Id, sender: UserRow, enc: Envelope)
 }
 
 /** Stores and relays one sealed group message; yields the acknowledgement. */
-export function groupSend(ctx: Ctx, userId: Id, p: unknown): GroupSendAck {
+export function groupSend(ctx: Ctx, userId: Id, p: unknown, limited: () => GroupSendAck | null = () => null): GroupSendAck {
   const req = parseGroupSend(p);
   if (typeof req === 'string') return { error: req };
   const me = userById(ctx.db, userId);
@@ -360,6 +360,9 @@ export function groupSend(ctx: Ctx, userId: Id, p: unknown): GroupSendAck {
     // Its message was deleted for everyone meanwhile: the sending device drops its pending bubble.
     if (sendWasDeleted(ctx.db, userId, req.ck)) return { deleted: true };
   }
+  // Past the message rate nothing is stored; the same send may come again after the wait.
+  const tooFast = limited();
+  if (tooFast) return tooFast;
   const group = groupById(ctx.db, req.groupId);
   if (!group || !memberOf(ctx.db, group.id, userId)) return { error: NOT_MEMBER };
   const refusal = sealCheck(ctx, group.id, me, req.enc);
