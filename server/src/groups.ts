@@ -6,7 +6,7 @@ import type { Ctx } from './context';
 import { sql, type Database } from './db';
 import { ALREADY_SENT, FILE_NOT_FOUND, deleteMessageFiles, deleteUnsentGroupFiles, fileById, linkFiles } from './files';
 import { keyIdsFor, keySetOf, orderedKeys, publicKeyOf } from './keys';
-import { CLIENT_KEY, ENVELOPE_MAX, isEnvelope, MEDIA_KINDS, MIDS_MAX, rememberDeletedSend, sendWasDeleted, serializeMessage, type MessageRow } from './messages';
+import { CLIENT_KEY, ENVELOPE_MAX, isEnvelope, MEDIA_KINDS, MIDS_MAX, oversized, rememberDeletedSend, sendWasDeleted, serializeMessage, TOO_BIG, type MessageRow } from './messages';
 import { publicUser, userById, type UserRow } from './users';
 import { HttpError, isObj, oneLine, toId } from './validate';
 
@@ -293,9 +293,10 @@ export function parseGroupSend(p: unknown): GroupSendRequest | string {
   if (!isObj(p)) return BAD;
   const groupId = toId(p.groupId);
   if (groupId === null) return 'Неверная беседа';
+  if (oversized(p.enc)) return TOO_BIG;
   if (!isEnvelope(p.enc)) return BAD;
   const encJson = JSON.stringify(p.enc);
-  if (encJson.length > ENVELOPE_MAX) return 'Сообщение слишком большое';
+  if (encJson.length > ENVELOPE_MAX) return TOO_BIG;
   const r: GroupSendRequest = { groupId, enc: p.enc, encJson, media: null, mids: [], ck: null };
   if (p.ck !== undefined && p.ck !== null) {
     if (typeof p.ck !== 'string' || !CLIENT_KEY.test(p.ck)) return BAD;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_DEVICE_KEYS } from './keys';
 import { MAX_MEMBERS } from './groups';
-import { ENVELOPE_MAX, isEnvelope } from './messages';
+import { ENVELOPE_MAX, isEnvelope, parseSendRequest, TOO_BIG } from './messages';
+import { parseGroupSend } from './groups';
 
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
 /** An envelope with real-sized fields: a P-256 point per key, a 12-byte IV and a wrapped 32-byte key with its tag. */
@@ -26,4 +27,15 @@ describe('envelope limits', () => {
     ['far more keys than any conversation has', envelope(2000)],
     ['oversized content', envelope(2, 60 * 1024)],
   ])('refuse %s', (_, env) => expect(isEnvelope(env)).toBe(false));
+});
+
+describe('a sealed text too long to store', () => {
+  it.each([
+    ['a personal send', (enc: unknown) => parseSendRequest({ to: 2, enc })],
+    ['a group send', (enc: unknown) => parseGroupSend({ groupId: 2, enc })],
+  ])('is refused as too big in %s, so that its sender can shorten it', (_w, parse) => {
+    expect(parse(envelope(2, 60 * 1024))).toBe(TOO_BIG);
+    expect(parse({ ...envelope(2), ct: 7 })).toBe('Неверное сообщение');
+    expect(typeof parse(envelope(2))).toBe('object');
+  });
 });

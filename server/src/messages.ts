@@ -74,6 +74,14 @@ export function isEnvelope(v: unknown): v is Envelope {
   return v.k.every((e) => isObj(e) && typeof e.kid === 'string' && /^[0-9a-f]{16}$/.test(e.kid) && b64(e.iv, 64) && b64(e.wk, 200));
 }
 
+/** The refusal of an envelope whose sealed text is longer than a message may be. */
+export const TOO_BIG = 'Сообщение слишком большое';
+
+/** Whether an envelope-like value is refused only for the length of its sealed text. */
+export function oversized(v: unknown): boolean {
+  return isObj(v) && typeof v.ct === 'string' && v.ct.length > ENVELOPE_CT_MAX;
+}
+
 export interface SendRequest {
   to: Id;
   enc: Envelope | null;
@@ -102,9 +110,11 @@ export function parseSendRequest(p: unknown): SendRequest | string {
     r.ck = p.ck;
   }
   if (p.enc !== undefined && p.enc !== null) {
+    // Too long a text says so: the user can shorten it.
+    if (oversized(p.enc)) return TOO_BIG;
     if (!isEnvelope(p.enc)) return BAD;
     const json = JSON.stringify(p.enc);
-    if (json.length > ENVELOPE_MAX) return 'Сообщение слишком большое';
+    if (json.length > ENVELOPE_MAX) return TOO_BIG;
     r.enc = p.enc;
     r.encJson = json;
   }

@@ -703,6 +703,16 @@ export function createConversation() {
     autoGrow,
     submitText,
     flushOutbox: () => void outbox.pump(),
+    outbox: {
+      sendGroupText: outbox.sendGroupText,
+      showPending: outbox.showPending,
+      arrived: outbox.arrived,
+      settled: outbox.settled,
+      unsent: outbox.unsentIn,
+      groups: outbox.unsentGroups,
+      dropConv: outbox.dropConv,
+      failedBar: outbox.failedBar,
+    },
     reset,
     forgetRecent: () => recent.clear(),
     forgetMessage: (id: unknown) => {

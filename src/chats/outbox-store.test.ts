@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { idbOutbox, type OutboxEntry } from './outbox-store';
+import { entryKey, idbOutbox, type OutboxEntry } from './outbox-store';
 
 const entry = (ck: string, owner: number, createdAt: number, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
   ck,
@@ -38,5 +38,27 @@ describe('the outbox on the device', () => {
     expect((await s.load(1)).map((e) => e.ck)).toEqual(['tmp10-y']);
     const none = idbOutbox(undefined);
     await expect(none.load(1)).rejects.toThrow();
+  });
+
+  it('reads entries kept before group texts, keeps group texts, and skips records of neither or both kinds', async () => {
+    const factory = new IDBFactory();
+    const s = idbOutbox(factory);
+    const raw = (ck: string, rest: Record<string, unknown>) => ({ ck, owner: 1, text: 'т', createdAt: Number(ck.slice(3, 5)), ...rest });
+    // Written by the app before group texts were kept: a partner, no group field at all.
+    const old = raw('tmp10-old', { peer: { id: 2, username: 'bob', publicKey: 'K', publicKeys: ['K'] }, error: 'x', unsure: true });
+    const group = raw('tmp11-grp', { group: { id: 7, name: 'Поход', avatar: '' } });
+    const bad = [
+      raw('tmp12-both', { peer: { id: 2 }, group: { id: 7, name: 'Поход' } }),
+      raw('tmp13-none', {}),
+      raw('tmp14-gid', { group: { id: '7', name: 'Поход' } }),
+      raw('tmp15-gname', { group: { id: 7 } }),
+      raw('tmp16-peerid', { peer: { username: 'bob' } }),
+      raw('tmp17-null', { peer: null, group: { id: 7, name: 'x' } }),
+    ];
+    for (const r of [old, group, ...bad]) await s.put(r as unknown as OutboxEntry);
+    const got = await idbOutbox(factory).load(1);
+    expect(got).toEqual([old, group]);
+    const chatKey = (u: { id: number; support: boolean }) => (u.support ? 's' : 'u') + u.id;
+    expect(got.map((e) => entryKey(e, chatKey))).toEqual(['u2', 'g7']);
   });
 });

@@ -6,13 +6,25 @@ import type { User } from '../core/records';
 const DB_NAME = 'znk-outbox';
 const STORE = 'items';
 
+/** The group a text was typed in, as the chat list knew it (for its row before the list loads). */
+export interface OutboxGroup {
+  id: number;
+  name: string;
+  avatar?: string;
+}
+
 export interface OutboxEntry {
-  /** The client key: the pending id, sent with `message:send` as `ck`. */
+  /** The client key: the pending id, sent with `message:send` or `group:send` as `ck`. */
   ck: string;
   /** The account that sent it. */
   owner: number;
-  /** The partner as the conversation knew it (keys included), for a send after a restart. */
-  peer: User;
+  /**
+   * A personal or support text: the partner as the conversation knew it (keys included), for a
+   * send after a restart. Entries written before group texts were kept all have it.
+   */
+  peer?: User;
+  /** A group text: the group. It is sealed for the members as they are when it goes out. */
+  group?: OutboxGroup;
   text: string;
   createdAt: number;
   /** Set when the send failed for a reason other than the connection: the text shown. */
@@ -45,17 +57,19 @@ export function inOrder(list: OutboxEntry[]): OutboxEntry[] {
   return list.sort((a, b) => a.createdAt - b.createdAt || (a.ck < b.ck ? -1 : a.ck > b.ck ? 1 : 0));
 }
 
-function isEntry(v: unknown): v is OutboxEntry {
+/** Whether a record read from the store (or told by another tab) is an entry: one conversation, partner or group. */
+export function isEntry(v: unknown): v is OutboxEntry {
   const e = v as OutboxEntry;
-  return (
-    !!e &&
-    typeof e.ck === 'string' &&
-    typeof e.owner === 'number' &&
-    typeof e.text === 'string' &&
-    typeof e.createdAt === 'number' &&
-    !!e.peer &&
-    typeof e.peer.id === 'number'
-  );
+  if (!e || typeof e !== 'object' || typeof e.ck !== 'string' || typeof e.owner !== 'number' || typeof e.text !== 'string' || typeof e.createdAt !== 'number') return false;
+  const peer = !!e.peer && typeof e.peer === 'object' && typeof e.peer.id === 'number';
+  const group = !!e.group && typeof e.group === 'object' && typeof e.group.id === 'number' && typeof e.group.name === 'string';
+  return (peer && e.group === undefined) || (group && e.peer === undefined);
+}
+
+/** The list key of an entry's conversation: "g" and the group id, else the partner's chat key. */
+export function entryKey(e: OutboxEntry, chatKey: (u: { id: number; support: boolean }) => string): string {
+  if (e.group) return 'g' + e.group.id;
+  return chatKey({ id: e.peer!.id, support: !!e.peer!.support });
 }
 
 /** The outbox in IndexedDB; without IndexedDB (or when it fails) it keeps nothing. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OutboxEntry } from './outbox-store';
+import { entryKey, type OutboxEntry } from './outbox-store';
 import { applyNotice, isNotice, mergeStored, newestByChat } from './outbox-sync.pure';
 
 const entry = (ck: string, createdAt: number, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
@@ -52,6 +52,9 @@ describe("one tab's outbox against the shared store", () => {
   it.each<[string, unknown, boolean]>([
     ['a put of this account', { kind: 'put', owner: 1, entry: entry('a', 1) }, true],
     ['a removal of this account', { kind: 'remove', owner: 1, ck: 'a' }, true],
+    ['a put of a group text', { kind: 'put', owner: 1, entry: entry('g', 1, { peer: undefined, group: { id: 7, name: 'Поход' } }) }, true],
+    ['a put of a text for both a partner and a group', { kind: 'put', owner: 1, entry: entry('g', 1, { group: { id: 7, name: 'Поход' } }) }, false],
+    ["a put carrying another account's text", { kind: 'put', owner: 1, entry: entry('a', 1, { owner: 5 }) }, false],
     ['a notice of another account', { kind: 'remove', owner: 5, ck: 'a' }, false],
     ['a put without a text', { kind: 'put', owner: 1, entry: { ck: 'a', peer: {} } }, false],
     ['something else', { kind: 'clear', owner: 1 }, false],
@@ -61,11 +64,23 @@ describe("one tab's outbox against the shared store", () => {
   });
 
   it('gives each conversation its newest text, failed or not', () => {
-    const key = (e: OutboxEntry) => 'u' + e.peer.id;
-    const list = [entry('a', 1), entry('b', 5, { error: 'x' }), entry('c', 3), entry('d', 2, { peer: { id: 9, username: 'z' } })];
+    const key = (e: OutboxEntry) => entryKey(e, (u) => (u.support ? 's' : 'u') + u.id);
+    const group = { peer: undefined, group: { id: 2, name: 'Поход' } };
+    const list = [
+      entry('a', 1),
+      entry('b', 5, { error: 'x' }),
+      entry('c', 3),
+      entry('d', 2, { peer: { id: 9, username: 'z' } }),
+      // A group with the partner's id is another conversation.
+      entry('e', 4, group),
+      entry('f', 6, { ...group, error: 'Неверное сообщение' }),
+      entry('g', 7, { peer: { id: 2, username: 'bob', support: true } }),
+    ];
     expect(Object.fromEntries(newestByChat(list, key))).toEqual({
       u2: { text: 'текст b', createdAt: 5, failed: true },
       u9: { text: 'текст d', createdAt: 2, failed: false },
+      g2: { text: 'текст f', createdAt: 6, failed: true },
+      s2: { text: 'текст g', createdAt: 7, failed: false },
     });
   });
 });

@@ -1,7 +1,7 @@
 // Keeping one tab's view of the outbox in step with the store that every tab of the browser
 // profile shares: what another tab wrote, failed, retried, sent or deleted.
 import type { Message } from '../core/records';
-import { inOrder, type OutboxEntry } from './outbox-store';
+import { inOrder, isEntry, type OutboxEntry } from './outbox-store';
 
 /** What a tab tells the others after changing the shared outbox. */
 export type OutboxNotice =
@@ -88,7 +88,7 @@ export function isNotice(v: unknown, owner: number | null): v is OutboxNotice {
   const n = v as OutboxNotice;
   if (!n || typeof n !== 'object' || n.owner !== owner) return false;
   if (n.kind === 'remove') return typeof n.ck === 'string';
-  return n.kind === 'put' && !!n.entry && typeof n.entry.ck === 'string' && typeof n.entry.text === 'string' && !!n.entry.peer;
+  return n.kind === 'put' && isEntry(n.entry) && n.entry.owner === owner;
 }
 
 /** What a chat row shows of the newest own text still in the outbox of a conversation. */

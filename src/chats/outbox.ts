@@ -1,6 +1,7 @@
 // Sending texts through the outbox: a text shows at once as a pending bubble, is written to the
 // device (per account) and goes out in order whenever the channel is connected, also after a
-// reload. Every send carries its pending id as the client key, so sending it again is harmless:
+// reload. Personal, support and group texts share it: one queue per account, in the order typed; a
+// group text is sealed for the group's members as they are when it goes out, not when typed. Every send carries its pending id as the client key, so sending it again is harmless:
 // a send cut off by the connection stays pending and is sent again at the next connection, and
 // the server answers with the stored message if the first one had arrived. A send refused for
 // another reason stays as a failed bubble with "Повторить", never thrown away. A send refused as
@@ -12,8 +13,9 @@
 // or deleted.
 import { mod } from '../core/registry';
 import type { Message, MessageSentAck, User } from '../core/records';
+import { h } from '../core/dom';
 import { answeredDeleted, clientKey, isDeletedSend, pendingFor, rateRetryIn, replacePending, SEND_OFFLINE, SEND_UNANSWERED } from '../core/sending.pure';
-import { idbOutbox, inOrder, type OutboxEntry, type OutboxStore } from './outbox-store';
+import { entryKey, idbOutbox, inOrder, type OutboxEntry, type OutboxGroup, type OutboxStore } from './outbox-store';
 import { applyNotice, isNotice, mergeStored, newestByChat, type OutboxNotice, type Unsent } from './outbox-sync.pure';
 import { renderMessages } from './render';
 
@@ -67,7 +69,7 @@ function listen(): void {
     if (!isNotice(n, owner) || !ZNK().state.me || ZNK().state.me!.id !== owner) return;
     if (!applyNotice(entries, n)) return;
     if (n.kind === 'remove') {
-      if (n.stored && sameConvOfStored(n.stored)) {
+      if (n.stored && storedIsOpen(n.stored)) {
         const { state } = ZNK();
         if (state.messages.some((m) => m.pending && String(m.id) === n.ck)) {
           state.messages = replacePending(state.messages, n.ck, { ...n.stored, _dec: true });
@@ -86,7 +88,9 @@ function listen(): void {
   };
 }
 
-function sameConvOfStored(m: Message): boolean {
+/** Whether a stored message belongs to the conversation on screen. */
+function storedIsOpen(m: Message): boolean {
+  if (typeof m.groupId === 'number') return openKey() === 'g' + m.groupId;
   const open = openConv();
   const me = ZNK().state.me?.id;
   if (!open || me === undefined) return false;
@@ -120,8 +124,22 @@ function openConv(): User | null {
   return !state.group && !state.sys ? state.peer : null;
 }
 
+/** The list key of the conversation open in the chat screen: "g" + id for a group; null for the channel. */
+function openKey(): string | null {
+  const z = ZNK();
+  const { state } = z;
+  const g = state.group as { id?: unknown } | null;
+  if (g && typeof g.id === 'number') return 'g' + g.id;
+  if (state.sys || !state.peer) return null;
+  return z.chatKey({ id: state.peer.id, support: !!state.peer.support });
+}
+
+const keyOf = (e: OutboxEntry): string => entryKey(e, (u) => ZNK().chatKey(u));
+
 function pendingItem(e: OutboxEntry): Message {
-  const m: Message = { id: e.ck, from: e.owner, to: e.peer.id, text: e.text, createdAt: e.createdAt, pending: true };
+  const m: Message = e.group
+    ? { id: e.ck, from: e.owner, groupId: e.group.id, text: e.text, createdAt: e.createdAt, pending: true }
+    : { id: e.ck, from: e.owner, to: e.peer!.id, text: e.text, createdAt: e.createdAt, pending: true };
   if (e.error) m.sendError = e.error;
   return m;
 }
@@ -133,7 +151,7 @@ function snapshot(u: User): User {
 }
 
 /** The partner record to send to: the one the session holds now, else the one kept with the text. */
-function peerFor(e: OutboxEntry): User {
+function peerFor(e: OutboxEntry & { peer: User }): User {
   const { state } = ZNK();
   const open = openConv();
   if (sameConv(e.peer, open)) return open!;
@@ -141,6 +159,9 @@ function peerFor(e: OutboxEntry): User {
   const entry = list.find((c) => sameConv(e.peer, { id: c.user.id, support: !!e.peer.support || !!c.user.support }));
   return entry ? entry.user : e.peer;
 }
+
+const isGroupText = (e: OutboxEntry): e is OutboxEntry & { group: OutboxGroup } => !!e.group;
+const isPeerText = (e: OutboxEntry): e is OutboxEntry & { peer: User } => !e.group && !!e.peer;
 
 /** Writes an entry; the other tabs hear of it once it is written, so what they hear they can read. */
 /** Keys of this tab's entries whose write to the store has not ended yet. */
@@ -159,7 +180,7 @@ function keep(e: OutboxEntry): Promise<void> {
 
 /** Adds the pending bubbles of the open conversation that it does not show yet. */
 export function showPending(): void {
-  const open = openConv();
+  const open = openKey();
   if (!open) return;
   const { state } = ZNK();
   // Kept entries show once read from the device (that ends by calling this again).
@@ -170,7 +191,7 @@ export function showPending(): void {
   const shown = new Set(state.messages.map((m) => String(m.id)));
   let added = false;
   for (const e of entries) {
-    if (e.owner !== state.me?.id || !sameConv(e.peer, open) || shown.has(e.ck)) continue;
+    if (e.owner !== state.me?.id || keyOf(e) !== open || shown.has(e.ck)) continue;
     // In the order typed among the unsent ones (another tab's text may be older than ours).
     let at = state.messages.length;
     while (at > 0 && state.messages[at - 1].pending && state.messages[at - 1].createdAt > e.createdAt) at--;
@@ -243,11 +264,12 @@ function settle(e: OutboxEntry, stored: Message): void {
   const live = drop(e.ck, stored);
   if (live) (mod('ZNKSounds') as { sent?: () => void } | undefined)?.sent?.();
   stored.ck = e.ck;
-  if (sameConv(e.peer, openConv())) {
+  if (keyOf(e) === openKey()) {
     z.state.messages = replacePending(z.state.messages, e.ck, stored);
     renderMessages(false);
   }
-  mod('ZNKChats')?.upsertChat?.(peerFor(e), stored, false);
+  if (isGroupText(e)) mod('ZNKGroups')?.afterSend?.(stored);
+  else if (isPeerText(e)) mod('ZNKChats')?.upsertChat?.(peerFor(e), stored, false);
 }
 
 function fail(e: OutboxEntry, text: string, unsure = false): void {
@@ -273,7 +295,12 @@ type Outcome = 'done' | 'offline' | { wait: number };
 async function sendOne(e: OutboxEntry, s: number, refusedInARow: number): Promise<Outcome> {
   let stored: Message;
   try {
-    stored = await ZNK().sendSecure(peerFor(e), { t: e.text }, undefined, { ck: e.ck });
+    if (isGroupText(e)) {
+      const groups = mod('ZNKGroups');
+      if (!groups?.sendKeyed) throw new Error(SEND_FAILED);
+      stored = await groups.sendKeyed(e.group.id, { t: e.text }, e.ck);
+    } else if (isPeerText(e)) stored = await ZNK().sendSecure(peerFor(e), { t: e.text }, undefined, { ck: e.ck });
+    else throw new Error(SEND_FAILED);
   } catch (err) {
     if (s !== session) return 'offline';
     if ((err as { code?: string }).code === SEND_OFFLINE) return 'offline';
@@ -288,6 +315,9 @@ async function sendOne(e: OutboxEntry, s: number, refusedInARow: number): Promis
     const text = err instanceof Error && err.message && !/timeout|timed out/i.test(err.message) ? err.message : SEND_FAILED;
     // Unanswered on a live channel: failed for now; the next flush asks whether it was stored.
     fail(e, text, (err as { code?: string }).code === SEND_UNANSWERED);
+    // A group that refuses for good may be gone for this account: the list is asked again, and a
+    // group no longer in it takes its texts with it.
+    if (isGroupText(e)) mod('ZNKGroups')?.reload?.();
     return 'done';
   }
   if (s !== session) return 'offline';
@@ -426,13 +456,24 @@ export async function pump(): Promise<void> {
 }
 
 /** Sends a text to the partner: a pending bubble now, the send whenever the channel is connected. */
-export async function sendText(peer: User, text: string): Promise<void> {
+export function sendText(peer: User, text: string): Promise<void> {
+  return queue({ peer: snapshot(peer) }, text);
+}
+
+/** Sends a text into a group: a pending bubble now, sealed and sent whenever the channel is connected. */
+export function sendGroupText(group: OutboxGroup, text: string): Promise<void> {
+  const g: OutboxGroup = { id: group.id, name: typeof group.name === 'string' ? group.name : '' };
+  if (typeof group.avatar === 'string') g.avatar = group.avatar;
+  return queue({ group: g }, text);
+}
+
+async function queue(to: { peer: User } | { group: OutboxGroup }, text: string): Promise<void> {
   const z = ZNK();
   const me = z.state.me;
   if (!me) return;
   void ensureLoaded();
   const now = Date.now();
-  const e: OutboxEntry = { ck: clientKey(now), owner: me.id, peer: snapshot(peer), text, createdAt: now };
+  const e: OutboxEntry = { ck: clientKey(now), owner: me.id, ...to, text, createdAt: now };
   entries.push(e);
   z.state.messages.push(pendingItem(e));
   renderMessages(true);
@@ -498,15 +539,58 @@ export function unsentByChat(): Map<string, Unsent> {
   if (me === undefined || owner !== me) return new Map();
   return newestByChat(
     entries.filter((e) => e.owner === me),
-    (e) => z.chatKey({ id: e.peer.id, support: !!e.peer.support }),
+    keyOf,
   );
+}
+
+/** The newest own text still in the outbox of one conversation, by its list key ("g" + id …). */
+export function unsentIn(key: string): Unsent | undefined {
+  return unsentByChat().get(key);
+}
+
+/** The groups that hold texts, each with the time of its oldest one (for rows before the list loads). */
+export function unsentGroups(): (OutboxGroup & { since: number })[] {
+  const me = ZNK().state.me?.id;
+  if (me === undefined || owner !== me) return [];
+  const out = new Map<number, OutboxGroup & { since: number }>();
+  for (const e of entries) {
+    if (e.owner !== me || !e.group) continue;
+    const had = out.get(e.group.id);
+    if (!had) out.set(e.group.id, { ...e.group, since: e.createdAt });
+    else had.since = Math.min(had.since, e.createdAt);
+  }
+  return [...out.values()];
+}
+
+/** A conversation's texts go (a group the account left or was removed from); yields how many. */
+export function dropConv(key: string): number {
+  const gone = entries.filter((e) => keyOf(e) === key).map((e) => e.ck);
+  for (const ck of gone) {
+    drop(ck);
+    redrawItem(ck, () => null);
+  }
+  if (gone.length) redrawChats();
+  return gone.length;
 }
 
 /** The partners of the texts held, for a conversation that has no chat entry yet. */
 export function unsentPeers(): User[] {
   const me = ZNK().state.me?.id;
   if (me === undefined || owner !== me) return [];
-  return entries.filter((e) => e.owner === me).map((e) => e.peer);
+  return entries.filter((e): e is OutboxEntry & { peer: User } => e.owner === me && isPeerText(e)).map((e) => e.peer);
+}
+
+/** The bar under a text that did not go out: its reason and a way to send it again, copy it or let it go. */
+export function failedBar(m: Message): HTMLElement {
+  const ck = String(m.id);
+  return h(
+    'div',
+    { class: 'sf-bar' },
+    h('span', { class: 'sf-why', text: m.sendError || 'Не отправлено' }),
+    h('button', { type: 'button', class: 'sf-retry', text: 'Повторить', on: { click: () => retry(ck) } }),
+    h('button', { type: 'button', class: 'sf-copy', text: 'Копировать', on: { click: () => void copy(ck) } }),
+    h('button', { type: 'button', class: 'sf-drop', text: 'Удалить', on: { click: () => discard(ck) } }),
+  );
 }
 
 export async function copy(ck: string): Promise<void> {

@@ -79,16 +79,7 @@ function buildBubble(m: Message, sealedChat: boolean): HTMLElement {
   bubble.append(h('span', { class: 'b-meta' + (read ? ' read' : ''), text: meta }));
   if (!failed) return h('div', { class: 'msg-row ' + (own ? 'out' : 'in') }, bubble);
   // A text that did not go out stays, with its reason and a way to send it again.
-  const ck = String(m.id);
-  const bar = h(
-    'div',
-    { class: 'sf-bar' },
-    h('span', { class: 'sf-why', text: m.sendError || 'Не отправлено' }),
-    h('button', { type: 'button', class: 'sf-retry', text: 'Повторить', on: { click: () => outbox.retry(ck) } }),
-    h('button', { type: 'button', class: 'sf-copy', text: 'Копировать', on: { click: () => void outbox.copy(ck) } }),
-    h('button', { type: 'button', class: 'sf-drop', text: 'Удалить', on: { click: () => outbox.discard(ck) } }),
-  );
-  return h('div', { class: 'msg-row out failed' }, bubble, bar);
+  return h('div', { class: 'msg-row out failed' }, bubble, outbox.failedBar(m));
 }
 
 function toItem(p: Plan, noticeOff: boolean, me: number | undefined, sealedChat: boolean): DisplayItem {

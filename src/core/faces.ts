@@ -116,6 +116,12 @@ export interface ZnkGroups {
   /** Sealed send into the open group; yields the stored message. */
   send?(payload: SecurePayload, hint?: string, ck?: string): Promise<Message>;
   afterSend?(m: Message): void;
+  /**
+   * A keyed text send from the outbox into a group, open or not, sealed for its members as they are
+   * now. Fails with the codes of a keyed personal send: offline (it stays queued), unanswered,
+   * deleted, rate (with the wait); any other failure is final.
+   */
+  sendKeyed?(groupId: number, payload: SecurePayload, ck: string): Promise<Message>;
   submitText?(text: string): Promise<boolean>;
   canE2E?(): boolean;
   /** Whether a group or the system channel is open. */
@@ -303,7 +309,28 @@ export interface ZnkSocial {
   reset?(): void;
 }
 /** The chat list and the conversation screen. */
+/** The device's outbox of texts not stored yet, shared by personal, support and group conversations. */
+export interface ZnkOutbox {
+  /** A text typed in a group: a pending bubble now, sealed and sent whenever the channel is connected. */
+  sendGroupText(group: { id: number; name: string; avatar?: string }, text: string): Promise<void>;
+  /** Adds the kept texts of the open conversation that it does not show yet. */
+  showPending(): void;
+  /** An own message arrived by event: the text it was sent as is done. */
+  arrived(m: Message): void;
+  /** Client keys that a history page showed as stored. */
+  settled(keys: readonly string[]): void;
+  /** The newest own text still on its way (or failed) in a conversation, by its list key ("g" + id …). */
+  unsent(key: string): { text: string; createdAt: number; failed: boolean } | undefined;
+  /** The groups that hold texts, with the time of the oldest one. */
+  groups(): { id: number; name: string; avatar?: string; since: number }[];
+  /** Lets a conversation's texts go; yields how many went. */
+  dropConv(key: string): number;
+  /** The bar under a failed bubble: its reason, "Повторить", "Копировать", "Удалить". */
+  failedBar(m: Message): HTMLElement;
+}
 export interface ZnkChats {
+  /** The outbox (texts on their way, kept on the device). */
+  outbox?: ZnkOutbox;
   render?(): void;
   loadChats?(): void;
   loadSupport?(): void;

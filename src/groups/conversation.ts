@@ -8,12 +8,13 @@ import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Group, GroupChanged, Member, Message, User } from '../core/records';
 import { guarded } from '../core/check.pure';
 import { insertById, screenfulOf } from '../chats/render.pure';
+import { settleByPage } from '../core/sending.pure';
 import {
   PAGE,
   FIRST_PAINT,
   T,
   dayKey,
-  groupPreview,
+  groupRowFacts,
   groupSortTime,
   lacking,
   memberCountText,
@@ -25,9 +26,12 @@ import {
   type Filter,
   type MessagePlan,
 } from './groups.pure';
-import { Z, askRecord, errorText, findGroup, gs, isMuted, meId, noteMembers, openGroupRec, redrawLists, takeRecord } from './state';
+import { Z, askRecord, errorText, findGroup, gs, isMuted, meId, noteMembers, notify, openGroupRec, redrawLists, takeRecord } from './state';
 
 const area = () => $('messages');
+
+/** The device's outbox (in the chats module): texts typed here that are not stored yet. */
+const outbox = () => mod('ZNKChats')?.outbox;
 
 type Emitter = { emit(ev: string, p: unknown): void };
 
@@ -49,6 +53,7 @@ export async function loadGroups(): Promise<void> {
   const token = z.state.token;
   const ticket = ++listTicket;
   const from = arrivals.length;
+  const asked = Date.now();
   listsLoading++;
   try {
     const a = await z.api<{ groups?: Group[] }>('/api/groups');
@@ -66,11 +71,28 @@ export async function loadGroups(): Promise<void> {
     }
     groups.sort((p, q) => groupSortTime(q) - groupSortTime(p));
     gs.groups = groups;
+    gs.loaded = true;
+    dropUnsentOfGone(groups, asked);
     redrawLists();
   } catch {
     /* a background refresh */
   } finally {
     if (--listsLoading === 0) arrivals.length = 0;
+  }
+}
+
+/**
+ * Texts kept for a group that the server's list no longer has (left, removed or deleted while this
+ * device was away) are let go, and the user is told. Only texts typed before the list was asked
+ * for: a group made meanwhile may not be in it yet.
+ */
+function dropUnsentOfGone(groups: readonly Group[], asked: number): void {
+  const box = outbox();
+  if (!box) return;
+  const have = new Set(groups.map((g) => g.id));
+  for (const g of box.groups()) {
+    if (have.has(g.id) || g.since >= asked) continue;
+    if (box.dropConv('g' + g.id)) notify(T.unsentRemoved(g.name || T.defaultName));
   }
 }
 
@@ -106,19 +128,18 @@ function groupAvatarNow(node: HTMLElement, g: Pick<Group, 'id' | 'avatar'>, serv
 
 const rowCache = new Map<string, { sig: string; row: HTMLElement }>();
 
-function groupRow(g: Group): HTMLElement {
+function groupRow(g: Group, facts: ReturnType<typeof groupRowFacts>): HTMLElement {
   const z = Z();
   const key = 'g' + g.id;
   const muted = isMuted(key);
-  const text = groupPreview(g, meId());
-  const time = shortTime(groupSortTime(g));
-  const sig = JSON.stringify([g.name, g.avatar, text, time, g.unread || 0, muted]);
+  const { text, time, ticks, unsent } = facts;
+  const sig = JSON.stringify([g.name, g.avatar, text, time, g.unread || 0, muted, ticks, unsent ?? '']);
   const cached = rowCache.get(key);
   if (cached && cached.sig === sig) return cached.row;
   const chats = mod('ZNKChats');
   const pseudo = { id: g.id, username: g.name, displayName: g.name } as User;
   const row = chats?.chatRow
-    ? chats.chatRow(pseudo, text, time, g.unread || 0, { key, muted, tap: () => void openGroup(findGroup(g.id) ?? g) })
+    ? chats.chatRow(pseudo, text, time, g.unread || 0, { key, muted, ticks, unsent, tap: () => void openGroup(findGroup(g.id) ?? g) })
     : h('div', { class: 'chat-row', attrs: { 'data-key': key } }, g.name);
   const av = row.querySelector<HTMLElement>('.avatar');
   if (av) groupAvatar(av, g, z.state.server);
@@ -137,11 +158,21 @@ export function listRows(filter: Filter, sysRow: () => HTMLElement | null): { pi
     if (r) pinned.push(r);
   }
   const items: { ts: number; row: HTMLElement }[] = [];
+  const box = outbox();
+  const add = (g: Group) => {
+    const facts = groupRowFacts(g, meId(), box?.unsent('g' + g.id));
+    const row = guarded('group row', () => groupRow(g, facts));
+    if (row) items.push({ ts: facts.ts, row });
+  };
   for (const id of pick.groups) {
     const g = findGroup(id);
-    if (!g) continue;
-    const row = guarded('group row', () => groupRow(g));
-    if (row) items.push({ ts: groupSortTime(g), row });
+    if (g) add(g);
+  }
+  // Before the list first loads (started offline), a group with texts on their way has its row.
+  if (!gs.loaded && (filter === 'all' || filter === 'groups')) {
+    for (const u of box?.groups() ?? []) {
+      if (!findGroup(u.id)) add({ id: u.id, name: u.name, avatar: u.avatar ?? '', createdAt: u.since, unread: 0, lastMessage: null } as unknown as Group);
+    }
   }
   return { pinned, items };
 }
@@ -220,6 +251,8 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
     state.group = { ...g } as unknown as Record<string, unknown>;
     state.messages = pending;
     view?.resetChat?.(area());
+    // Texts kept on the device for this group show at once, also before its page (or offline).
+    outbox()?.showPending();
   }
   const gen = gs.gen;
   setMode('group');
@@ -257,10 +290,13 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   const merge = (part: Message[]) => {
     const shown = withoutDeleted(part, mark);
     const have = new Set(shown.map((m) => String(m.id)));
-    // Whatever arrived while the page was on its way stays, and so do sends still under way.
+    // Whatever arrived while the page was on its way stays, and so do sends still under way, unless
+    // the page shows them stored (by their client key: an answer lost, or sent before a reload).
     const last = Number(part[part.length - 1]?.id ?? 0);
     const later = state.messages.filter((m) => m.pending || (typeof m.id === 'number' && !have.has(String(m.id)) && m.id > last));
-    state.messages = [...shown, ...later];
+    const held = settleByPage(shown, later, meId());
+    state.messages = [...shown, ...held.held];
+    outbox()?.settled(held.settled);
     guardReplays(g.id);
   };
   // The page's envelopes open together (the cipher workers take them as one batch). With nothing
@@ -394,9 +430,15 @@ function buildGroupBubble(p: MessagePlan): HTMLElement {
   const bubble = h('div', { class: 'bubble ' + (own ? 'out' : 'in') + (m.pending ? ' pending' : ''), attrs: { 'data-mid': String(m.id), tabindex: '0' } });
   z.fillBubble(bubble, m);
   let meta = z.timeStr(m.createdAt);
-  if (own) meta += m.pending ? ' 🕓' : ' ✓';
+  // A text the server refused stays, with its reason and a way to send it again.
+  const failed = own && !!m.pending && typeof m.sendError === 'string';
+  if (failed) bubble.classList.add('send-failed');
+  if (own) meta += failed ? ' ⚠' : m.pending ? ' 🕓' : ' ✓';
   bubble.append(h('span', { class: 'b-meta', text: meta }));
-  if (own) return h('div', { class: 'msg-row out' }, bubble);
+  if (own) {
+    const bar = failed ? outbox()?.failedBar(m) : undefined;
+    return bar ? h('div', { class: 'msg-row out failed' }, bubble, bar) : h('div', { class: 'msg-row out' }, bubble);
+  }
   const av = h('div', { class: 'avatar tiny g-av' + (p.cont ? ' g-hidden' : ''), attrs: { 'aria-hidden': 'true' } });
   const sender = p.sender ?? { id: m.from, username: p.name || T.former, displayName: m.senderName || T.former };
   z.avatar(av, { ...(sender as User), online: false });
@@ -469,6 +511,9 @@ export async function onGroupMessage(p: { message: Message; group?: { id?: numbe
   const m = p.message;
   if (!me || !m || typeof m.groupId !== 'number') return;
   if (m.from !== me.id) delete m.clientKey;
+  // An own send of this account: the text it was sent as leaves the outbox, and its pending bubble
+  // takes the stored message's place.
+  else if (m.clientKey) outbox()?.arrived(m);
   if (p.sender) m.senderName = p.sender.displayName || p.sender.username;
   const gid = m.groupId;
   const mark = deletionMark();
@@ -550,7 +595,11 @@ export function onGroupChanged(p: GroupChanged): void {
   const gid = p.groupId;
   const open = isThisOpen(gid);
   if (p.type === 'removed' || p.type === 'deleted' || p.type === 'left') {
+    const name = p.name || findGroup(gid)?.name || outbox()?.groups().find((g) => g.id === gid)?.name || T.defaultName;
     gs.groups = gs.groups.filter((g) => g.id !== gid);
+    // Texts still on their way into it can never go: they are let go (and said so, unless the user left).
+    const dropped = outbox()?.dropConv('g' + gid) ?? 0;
+    if (dropped && p.type !== 'left') queueMicrotask(() => notify(p.type === 'deleted' ? T.unsentDeleted(name) : T.unsentRemoved(name)));
     if (open) {
       const name = p.name ?? '';
       if (p.type === 'deleted') window.alert(`Беседа «${name}» удалена`);
@@ -618,12 +667,15 @@ export function openGroupKey(key: string): boolean {
   const m = /^g(\d+)$/.exec(key);
   if (!m) return false;
   const id = Number(m[1]);
-  void openGroup(findGroup(id) ?? ({ id, name: T.defaultName, avatar: '', createdAt: 0, unread: 0 } as Group));
+  // Before the list loads, a group with texts kept on the device is known by name from them.
+  const kept = outbox()?.groups().find((g) => g.id === id);
+  void openGroup(findGroup(id) ?? ({ id, name: kept?.name || T.defaultName, avatar: kept?.avatar ?? '', createdAt: 0, unread: 0 } as Group));
   return true;
 }
 
 export function resetConv(): void {
   rowCache.clear();
+  gs.loaded = false;
   listTicket++;
   arrivals.length = 0;
   gs.gen++;

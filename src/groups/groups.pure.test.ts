@@ -4,6 +4,7 @@ import { isDeletedSend } from '../core/sending.pure';
 import {
   Latest,
   groupPreview,
+  groupRowFacts,
   lacking,
   mayManage,
   memberCountText,
@@ -56,6 +57,23 @@ describe('previews and rows', () => {
     ['an unknown kind of attachment', msg(1, 3, { media: { type: 'sticker' } }), 'User 3: 📎 Файл'],
   ])('%s', (_w, last, text) => {
     expect(groupPreview({ lastMessage: last, members: [member(3)] }, 7)).toBe(text);
+  });
+
+  describe('an own text still in the outbox', () => {
+    const now = new Date(2026, 4, 9, 18, 0).getTime();
+    const at = (h: number, m = 0) => new Date(2026, 4, 9, h, m).getTime();
+    const last = msg(5, 3, { text: 'последнее', createdAt: at(12) });
+    const group = { lastMessage: last, members: [member(3)], createdAt: at(8) };
+    it.each([
+      ['none: the last message', group, null, { text: 'User 3: последнее', time: '12:00', ticks: '', ts: at(12) }],
+      ['newer, on its way', group, { text: 'в пути', createdAt: at(13, 5), failed: false }, { text: 'Вы: в пути', time: '13:05', ticks: '🕓', unsent: 'pending', ts: at(13, 5) }],
+      ['newer, refused', group, { text: 'отказ', createdAt: at(13, 5), failed: true }, { text: 'отказ', time: '13:05', ticks: '⚠', unsent: 'failed', ts: at(13, 5) }],
+      // A message stored after the text was typed (someone answered meanwhile) is what the row shows.
+      ['older than the last message', group, { text: 'раньше', createdAt: at(11), failed: false }, { text: 'User 3: последнее', time: '12:00', ticks: '', ts: at(12) }],
+      ['in a group without messages', { lastMessage: null, members: [], createdAt: at(8) }, { text: 'первое', createdAt: at(9), failed: false }, { text: 'Вы: первое', time: '09:00', ticks: '🕓', unsent: 'pending', ts: at(9) }],
+    ] as const)('%s', (_w, g, unsent, want) => {
+      expect(groupRowFacts(g, 7, unsent, now)).toEqual(want);
+    });
   });
 
   it('lists the channel for all, and for unread only with unread; groups never for online or calls', () => {

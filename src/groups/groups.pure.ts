@@ -3,6 +3,7 @@
 // member picker's sections and the system channel's row.
 import type { Announcement, Group, Id, Member, Message, User } from '../core/records';
 import { answeredDeleted, deletedSend, rateRefusal, rateWait } from '../core/sending.pure';
+import { FAILED_MARK, PENDING_MARK } from '../chats/list.pure';
 
 export const PAGE = 50;
 /** A group's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */
@@ -39,6 +40,9 @@ export const T = {
   e2eOk: 'Сквозное шифрование',
   e2eDevice: '⚠ Шифрование недоступно на этом устройстве',
   defaultName: 'Беседа',
+  /** Texts on their way into a group the account is no longer in: they are let go. */
+  unsentRemoved: (name: string) => `Сообщения не отправлены: вы больше не участник беседы «${name}»`,
+  unsentDeleted: (name: string) => `Сообщения не отправлены: беседа «${name}» удалена`,
 } as const;
 
 /** "участник", "участника" or "участников" for n. */
@@ -82,6 +86,39 @@ export function groupPreview(g: Pick<Group, 'lastMessage' | 'members'>, meId: Id
 
 /** When the row sorts: the last message, else the group's creation. */
 export const groupSortTime = (g: Pick<Group, 'lastMessage' | 'createdAt'>): number => g.lastMessage?.createdAt || g.createdAt || 0;
+
+/** The newest own text of a group still in the outbox (on its way, or refused). */
+export interface UnsentText {
+  text: string;
+  createdAt: number;
+  failed: boolean;
+}
+
+export interface GroupRowFacts {
+  text: string;
+  time: string;
+  /** "🕓" for a text on its way, "⚠" for a refused one; empty otherwise (groups show no read ticks). */
+  ticks: string;
+  unsent?: 'pending' | 'failed';
+  /** The time the row sorts by. */
+  ts: number;
+}
+
+/**
+ * What a group's row shows: the last message, or the own text still in the outbox when it is newer
+ * ("Вы: " and the text on its way, or the refused text, which the row marks as not sent).
+ */
+export function groupRowFacts(g: Pick<Group, 'lastMessage' | 'members' | 'createdAt'>, meId: Id | undefined, unsent?: UnsentText | null, now = Date.now()): GroupRowFacts {
+  const at = groupSortTime(g);
+  if (unsent && (!g.lastMessage || unsent.createdAt >= (g.lastMessage.createdAt ?? 0))) {
+    const time = shortTime(unsent.createdAt, now);
+    const ts = Math.max(at, unsent.createdAt);
+    return unsent.failed
+      ? { text: unsent.text, time, ticks: FAILED_MARK, unsent: 'failed', ts }
+      : { text: `${T.you}: ${unsent.text}`, time, ticks: PENDING_MARK, unsent: 'pending', ts };
+  }
+  return { text: groupPreview(g, meId), time: shortTime(at, now), ticks: '', ts: at };
+}
 
 /** Members other than oneself who are not blocked and have no key: their app cannot open group messages. */
 export function lacking(members: readonly Member[] | undefined, meId: Id | undefined): Member[] {

@@ -75,6 +75,10 @@ export function initGroups(): void {
       const g = part.ready ?? (await part.load());
       return g.send(payload, hint, ck);
     },
+    sendKeyed: async (groupId: number, payload: SecurePayload, ck: string) => {
+      const g = part.ready ?? (await part.load());
+      return g.sendKeyed(groupId, payload, ck);
+    },
     afterSend: (m: Message) => part.ready?.afterSend(m),
     submitText: async (text: string) => (await part.run((g) => g.submitText(text))) ?? false,
     canE2E: () => !!mod('ZNK')?.state.e2e?.ok,

@@ -23,7 +23,7 @@ import {
   renderMessages,
   resetConv,
 } from './conversation';
-import { afterSend, canE2E, send, submitText } from './send';
+import { afterSend, canE2E, send, sendKeyed, submitText } from './send';
 import { loadAnnouncements, markSysRead, onAnnouncement, openAnnInfo, openSystem, renderSysHeader, renderSysMessages, resetSys, syncRo, sysRow } from './system';
 import { Z, gs, isMuted, openGroupRec } from './state';
 
@@ -91,6 +91,7 @@ export function createGroups() {
     renderSysHeader,
     renderSysMessages: (scroll?: boolean, opts?: RenderOptions) => renderSysMessages(!!scroll, opts),
     send,
+    sendKeyed,
     afterSend,
     submitText,
     canE2E,

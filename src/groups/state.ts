@@ -10,6 +10,8 @@ export const gs = {
   sys: { list: [] as Announcement[], unread: 0, name: 'Zarnik' },
   /** Bumped whenever another conversation opens or the screen is left; late answers check it. */
   gen: 0,
+  /** The list came from the server once in this session (before that, rows come from the outbox too). */
+  loaded: false,
 };
 
 export function Z() {
