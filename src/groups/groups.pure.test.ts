@@ -72,7 +72,7 @@ describe('previews and rows', () => {
       ['older than the last message', group, { text: 'раньше', createdAt: at(11), failed: false }, { text: 'User 3: последнее', time: '12:00', ticks: '', ts: at(12) }],
       ['in a group without messages', { lastMessage: null, members: [], createdAt: at(8) }, { text: 'первое', createdAt: at(9), failed: false }, { text: 'Вы: первое', time: '09:00', ticks: '🕓', unsent: 'pending', ts: at(9) }],
     ] as const)('%s', (_w, g, unsent, want) => {
-      expect(groupRowFacts(g, 7, unsent, now)).toEqual(want);
+      expect(groupRowFacts(g as Parameters<typeof groupRowFacts>[0], 7, unsent, now)).toEqual(want);
     });
   });
 
