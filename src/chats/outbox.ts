@@ -536,7 +536,13 @@ export function discard(ck: string): void {
 export function unsentByChat(): Map<string, Unsent> {
   const z = ZNK();
   const me = z.state.me?.id;
-  if (me === undefined || owner !== me) return new Map();
+  if (me === undefined) return new Map();
+  // The rows are drawn before anything else reads the device (offline, after a reload): the
+  // kept texts are read now, and the list is drawn again once they are.
+  if (owner !== me) {
+    void ensureLoaded();
+    return new Map();
+  }
   return newestByChat(
     entries.filter((e) => e.owner === me),
     keyOf,
@@ -551,7 +557,11 @@ export function unsentIn(key: string): Unsent | undefined {
 /** The groups that hold texts, each with the time of its oldest one (for rows before the list loads). */
 export function unsentGroups(): (OutboxGroup & { since: number })[] {
   const me = ZNK().state.me?.id;
-  if (me === undefined || owner !== me) return [];
+  if (me === undefined) return [];
+  if (owner !== me) {
+    void ensureLoaded();
+    return [];
+  }
   const out = new Map<number, OutboxGroup & { since: number }>();
   for (const e of entries) {
     if (e.owner !== me || !e.group) continue;

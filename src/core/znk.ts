@@ -153,6 +153,9 @@ export function createCore() {
     });
     renderSettings();
     guarded('tab badges', () => shell.updateBadges());
+    // Drawn now, not only once the channel connects: started offline, the texts kept on the device
+    // still have their rows.
+    guarded('chat list', () => mod('ZNKChats')?.render?.());
     const takeover = state.freshLogin;
     state.freshLogin = false;
     void mod('ZNKKeys')?.setup(takeover);
