@@ -43,3 +43,25 @@ export async function installBareOpen(page: Page): Promise<void> {
     };
   });
 }
+
+/**
+ * Installs `window.__firstDrawn(area)`: a promise of the moment the area is first drawn with
+ * messages (a forced layout at the end of the render that put them there) and how many bubbles
+ * that drawing holds. Ask for it before the open starts.
+ */
+export async function installFirstDrawn(page: Page): Promise<void> {
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(() => {
+    (window as any).__firstDrawn = (area: HTMLElement) =>
+      new Promise<{ at: number; bubbles: number }>((resolve) => {
+        const seen = new MutationObserver(() => {
+          const bubbles = area.querySelectorAll('[data-msg]').length;
+          if (!bubbles) return;
+          seen.disconnect();
+          void (area.getBoundingClientRect().height + area.scrollHeight);
+          resolve({ at: performance.now(), bubbles });
+        });
+        seen.observe(area, { childList: true });
+      });
+  });
+}

@@ -4,7 +4,7 @@
 // with bare WebCrypto.
 import type { Browser } from 'playwright-core';
 import { apiCall, keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
-import { installBareOpen } from './bare-open';
+import { installBareOpen, installFirstDrawn } from './bare-open';
 import { installSealKeys } from './seal-keys';
 
 const ms = (x: number) => x.toFixed(2).padStart(7) + ' ms';
@@ -46,7 +46,7 @@ export async function groupsBench(srv: TestServer, browser: Browser, adminToken:
       `  ${'seal a text for 50 members × 3 devices, median'.padEnd(50)} ${ms(r.seal)}  floor ${ms(r.floor)} (150 × one ECDH)  ${ratio.toFixed(2)}  (${r.keys} wrapped keys)`,
     );
     console.log(
-      `  ${'open a group with a 50-message page, median'.padEnd(50)} ${ms(open.open)}  floor ${ms(open.floor)} (50 bare openings)  ${(open.open / open.floor).toFixed(2)}  (${open.drawn} bubbles drawn)`,
+      `  ${'open a group with a 50-message page, drawn, median'.padEnd(50)} ${ms(open.open)}  floor ${ms(open.floor)} (50 bare openings)  ${(open.open / open.floor).toFixed(2)}  (${open.drawn} bubbles first drawn; the whole page after ${ms(open.whole).trim()}, ${(open.whole / open.floor).toFixed(2)})`,
     );
   } finally {
     await context.close();
@@ -54,7 +54,7 @@ export async function groupsBench(srv: TestServer, browser: Browser, adminToken:
 }
 
 /** A group of two whose newest page is 50 messages sealed by the other member, opened again and again. */
-async function groupOpen(srv: TestServer, browser: Browser, adminToken: string): Promise<{ open: number; floor: number; drawn: number }> {
+async function groupOpen(srv: TestServer, browser: Browser, adminToken: string): Promise<{ open: number; floor: number; drawn: number; whole: number }> {
   const owner = await registerUser(srv.url, adminToken, 'groupowner', 'Владелец');
   const member = await registerUser(srv.url, adminToken, 'groupmember', 'Участник');
   const a = await openDevice(browser, srv.url);
@@ -81,6 +81,7 @@ async function groupOpen(srv: TestServer, browser: Browser, adminToken: string):
     const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
     envs.forEach((env, i) => put.run(owner.user.id, gid, Date.now() - (60 - i) * 1000, JSON.stringify(env)));
     await installBareOpen(b.page);
+    await installFirstDrawn(b.page);
     return await b.page.evaluate(async (gid) => {
       const w = window as any;
       const z = w.ZNK;
@@ -92,12 +93,19 @@ async function groupOpen(srv: TestServer, browser: Browser, adminToken: string):
       const opens: number[] = [];
       const floors: number[] = [];
       let drawn = 0;
+      const whole: number[] = [];
       for (let i = 0; i < 23; i++) {
+        const shown = w.__firstDrawn(area) as Promise<{ at: number; bubbles: number }>;
         const t0 = performance.now();
         await w.ZNKGroups.openGroup(group);
-        drawn = area.querySelectorAll('[data-msg]').length;
+        const all = performance.now() - t0;
+        const first = await shown;
+        drawn = first.bubbles;
         if (!drawn) throw new Error('group open drew nothing: ' + JSON.stringify({ n: z.state.messages.length, g: z.state.group?.id, page: messages.length, e: z.state.messages.at(-1)?.text, kids: area.children.length, screen: document.querySelector('.screen.active')?.id }));
-        if (i >= 3) opens.push(performance.now() - t0);
+        if (i >= 3) {
+          opens.push(first.at - t0);
+          whole.push(all);
+        }
         z.backToList();
         await frame();
         const f0 = performance.now();
@@ -105,7 +113,7 @@ async function groupOpen(srv: TestServer, browser: Browser, adminToken: string):
         if (i >= 3) floors.push(performance.now() - f0);
       }
       if (!drawn) throw new Error('group open drew nothing: ' + JSON.stringify({ n: z.state.messages.length, g: !!z.state.group, page: messages.length, e: z.state.messages[0]?.text }));
-      return { open: median(opens), floor: median(floors), drawn };
+      return { open: median(opens), floor: median(floors), drawn, whole: median(whole) };
     }, gid);
   } finally {
     await a.context.close();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
-import { installBareOpen } from './bare-open';
+import { installBareOpen, installFirstDrawn } from './bare-open';
 import { installSealKeys } from './seal-keys';
 
 const DIST = join(process.cwd(), 'dist');
@@ -80,6 +80,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   await Promise.all([keysReady(a), keysReady(b)]);
   for (const p of [a, b]) await p.evaluate('window.__name = (f) => f');
   await installBareOpen(b);
+  await installFirstDrawn(b);
   await a.evaluate(async (to) => {
     const z = (window as any).ZNK;
     for (let i = 0; i < 60; i++) await z.sendSecure(to, { t: `Сообщение номер ${i}: ` + 'текст '.repeat(8) });
@@ -108,19 +109,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
       floors.push(performance.now() - t0);
     }
 
-    // The moment the page is first drawn with its messages (a forced layout at the end of the
-    // render that put them there), and how many bubbles that drawing holds.
-    const firstDrawn = () =>
-      new Promise<{ at: number; bubbles: number }>((resolve) => {
-        const seen = new MutationObserver(() => {
-          const bubbles = area.querySelectorAll('[data-msg]').length;
-          if (!bubbles) return;
-          seen.disconnect();
-          drawn();
-          resolve({ at: performance.now(), bubbles });
-        });
-        seen.observe(area, { childList: true });
-      });
+    const firstDrawn = () => w.__firstDrawn(area) as Promise<{ at: number; bubbles: number }>;
 
     // Cold: the conversation was not opened before in this run (its page is fetched and opened).
     const cold: number[] = [];
