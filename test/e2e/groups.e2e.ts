@@ -435,6 +435,65 @@ describe('a group text deleted while a member opened its envelope', () => {
   });
 });
 
+describe('a group opened for the first time', () => {
+  it('fills the screen with its newest messages while the older part of the page opens, and keeps what arrives or is deleted meanwhile', async () => {
+    const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Длинная беседа', members: [u] } }), bob.user.id);
+    const gid: number = made.group.id;
+    // Fifty short texts of Alice's, sealed for every device of both members as a group send seals them.
+    const envs: unknown[] = await a1.evaluate(
+      async ({ gid, to }) => {
+        const w = window as any;
+        const keys = (await w.ZNK.api(`/api/keys/${to}`)).publicKeys;
+        const out: unknown[] = [];
+        for (let i = 1; i <= 50; i++) out.push(await w.ZNKE2E.encryptGroup({ t: `в беседе ${i}` }, gid, w.ZNK.state.me.id, [keys]));
+        return out;
+      },
+      { gid, to: bob.user.id },
+    );
+    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
+    const ids = envs.map((env, i) => Number(put.run(alice.user.id, gid, Date.now() - (60 - i) * 1000, JSON.stringify(env)).lastInsertRowid));
+    const group = (await a1.evaluate((gid) => (window as any).ZNK.api(`/api/groups/${gid}/messages?limit=1`), gid)).group;
+    await a1.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    // Bob's device holds the envelopes of the oldest twenty until told.
+    await b.evaluate((cut) => {
+      const w = window as any;
+      const orig = w.ZNK.openEnv;
+      w.__held = 0;
+      w.__gate = new Promise((r) => (w.__open = () => ((w.ZNK.openEnv = orig), r(null))));
+      w.ZNK.openEnv = async (m: any) => {
+        if (typeof m?.id === 'number' && m.id <= cut && !m._dec) {
+          w.__held++;
+          await w.__gate;
+        }
+        return orig(m);
+      };
+    }, ids[19]);
+    void b.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
+    const texts = () => b.$$eval('#messages [data-msg]', (els) => els.map((e) => e.querySelector('.b-text')?.textContent ?? ''));
+    await expect.poll(async () => (await texts()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const first = await b.evaluate(() => {
+      const area = document.getElementById('messages')!;
+      return { held: (window as any).__held, filled: area.scrollHeight > area.clientHeight, atEnd: area.scrollHeight - area.scrollTop - area.clientHeight };
+    });
+    expect(first).toMatchObject({ filled: true });
+    expect(first.held).toBeGreaterThan(0);
+    expect(first.atEnd).toBeLessThan(2);
+    expect((await texts()).at(-1)).toBe('в беседе 50');
+
+    // Meanwhile: a new text, one drawn and one held message deleted for everyone.
+    await sendText(a1, 'пока открываются старые');
+    await expect.poll(async () => (await texts()).at(-1)).toBe('пока открываются старые');
+    for (const id of [ids[45], ids[3]]) await a1.evaluate(([gid, id]) => (window as any).ZNK.api(`/api/groups/${gid}/messages/${id}/delete`, { method: 'POST', body: { forAll: true, mediaIds: [] } }), [gid, id] as const);
+    await expect.poll(async () => (await texts()).includes('в беседе 46')).toBe(false);
+    await b.evaluate(() => (window as any).__open());
+
+    const want = [...Array.from({ length: 50 }, (_, i) => `в беседе ${i + 1}`).filter((_, i) => i !== 3 && i !== 45), 'пока открываются старые'];
+    await expect.poll(async () => (await texts()).filter((t) => t.startsWith('в беседе') || t === 'пока открываются старые'), { timeout: 15_000 }).toEqual(want);
+    await b.evaluate(() => (window as any).ZNK.backToList());
+  });
+});
+
 describe('the sender check', () => {
   it('shows a message sealed by another member\'s device as failed, not as the named sender\'s', async () => {
     await openGroupOn(b);
