@@ -189,7 +189,13 @@ describe('a video call', () => {
     await a.click('.tb-btn[data-tab="calls"]');
     const row = a.locator('#calls-body .chat-row').first();
     await row.waitFor();
-    expect(await row.locator('.row-text').textContent()).toMatch(/^↗ Исходящий · Видео · 00:0[1-9]$/);
+    // The duration the server logged, however long this machine took to get through the call.
+    const logged = srv.db.prepare("SELECT call FROM messages WHERE kind = 'call' ORDER BY id DESC LIMIT 1").get() as { call: string };
+    const { duration, video } = JSON.parse(logged.call) as { duration: number; video: boolean };
+    expect(video).toBe(true);
+    expect(duration).toBeGreaterThanOrEqual(1);
+    const mmss = `${String(Math.floor(duration / 60)).padStart(2, '0')}:${String(duration % 60).padStart(2, '0')}`;
+    expect(await row.locator('.row-text').textContent()).toBe(`↗ Исходящий · Видео · ${mmss}`);
     expect(await row.locator('.row-name').textContent()).toBe('Боб');
   });
 });
