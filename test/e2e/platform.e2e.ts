@@ -41,8 +41,13 @@ interface PhoneScript {
 }
 
 /** A phone context with the App and BgService doubles; the script lives in the page's session store. */
-async function phone(script: PhoneScript = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+async function phone(script: PhoneScript = {}): Promise<{ context: BrowserContext; page: Page; logs: string[]; versions: number[] }> {
   const context = await browser.newContext({ viewport: script.viewport ?? PHONE, locale: 'ru-RU' });
+  // The status of every release check's answer, in order.
+  const versions: number[] = [];
+  context.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/api/app/version') versions.push(r.status());
+  });
   await context.addInitScript((s: PhoneScript) => {
     const w = window as any;
     w.__log = [];
@@ -100,7 +105,7 @@ async function phone(script: PhoneScript = {}): Promise<{ context: BrowserContex
   page.on('console', (m) => logs.push(m.text()));
   await page.goto(srv.url + '/');
   await page.fill('#f-server', srv.url);
-  return { context, page, logs };
+  return { context, page, logs, versions };
 }
 
 /** Signs in; a launching tap may open a conversation instead of the list. */
@@ -312,8 +317,7 @@ describe('the background service', () => {
 describe('the updater', () => {
   it('offers a forced release only after the PIN unlock and walks through failure, permission and the return', async () => {
     const sha256 = 'ab'.repeat(32);
-    writeFileSync(join(srv.dataDir, 'release.json'), JSON.stringify({ versionCode: 42, versionName: '1.42', minVersionCode: 42, changelog: '- Быстрее\n\n• Новые звуки', size: 15 * 1048576, apkUrl: '/app.apk', sha256 }));
-    const { context, page } = await phone({ updater: 41 });
+    const { context, page, versions } = await phone({ updater: 41 });
     await signIn(page, 'alice');
     await page.click('.tb-btn[data-tab="settings"]');
     await expect.poll(() => page.textContent('#set-version')).toBe('версия 1.41 (сборка 41)');
@@ -324,6 +328,11 @@ describe('the updater', () => {
     page.once('dialog', (d) => void d.accept());
     await page.click('#pin-submit');
     await page.waitForFunction(() => localStorage.getItem('applock') !== null);
+    // The release comes out once this start's own check has been answered that there is none, so
+    // that its offer cannot cover the settings while a slow machine is still setting the PIN.
+    await expect.poll(() => versions.length, { timeout: 10_000 }).toBe(1);
+    expect(versions).toEqual([404]);
+    writeFileSync(join(srv.dataDir, 'release.json'), JSON.stringify({ versionCode: 42, versionName: '1.42', minVersionCode: 42, changelog: '- Быстрее\n\n• Новые звуки', size: 15 * 1048576, apkUrl: '/app.apk', sha256 }));
 
     await page.reload();
     await page.locator('#lock-screen:not([hidden])').waitFor();
