@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiCall, keysReady, launchBrowser, openDevice, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
-import { startProxy, type TestProxy } from './proxy';
+import { startProxy, type TestProxy, type Verdict } from './proxy';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -169,6 +169,34 @@ describe('group texts typed offline', () => {
     await openLoaded(c, gid, 3);
     await expect.poll(() => readTexts(c)).toEqual(['для всех, кто есть']);
     await c.context().close();
+  });
+
+  it('go out once, under the same key, when the connection is cut after the server stored one', async () => {
+    const gid = await groupOfBob('Обрыв', [alice.user.id]);
+    await openLoaded(a, gid, 2);
+    await openLoaded(b, gid, 2);
+    // The server stores the first text and is cut off before its relay or answer reaches Alice.
+    let seen = 0;
+    proxy.fromServer = (t: string): Verdict => {
+      if (!/^42\["group:message",\{"message":\{[^]*"clientKey"/.test(t) || ++seen !== 1) return 'pass';
+      proxy.down = true;
+      setTimeout(() => (proxy.down = false), 600);
+      return 'cut';
+    };
+    try {
+      for (const t of ['до обрыва', 'после обрыва']) await write(a, t);
+      await expect.poll(() => outMetas(a), { timeout: 20_000 }).toEqual([expect.stringMatching(/ ✓$/), expect.stringMatching(/ ✓$/)]);
+    } finally {
+      proxy.fromServer = null;
+      proxy.down = false;
+    }
+    expect(seen).toBeGreaterThanOrEqual(1);
+    expect(await bubbleTexts(a)).toEqual(['до обрыва', 'после обрыва']);
+    await expect.poll(() => readTexts(b)).toEqual(['до обрыва', 'после обрыва']);
+    expect(storedFromAlice(gid)).toBe(2);
+    const keys = srv.db.prepare('SELECT client_key AS k FROM messages WHERE group_id = ? AND from_id = ? ORDER BY id').all(gid, alice.user.id) as { k: string }[];
+    expect(new Set(keys.map((x) => x.k)).size).toBe(2);
+    expect(await outboxSize(a)).toBe(0);
   });
 
   it('are let go, with a notice, when the account was removed from the group meanwhile', async () => {
