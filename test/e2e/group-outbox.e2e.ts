@@ -199,6 +199,33 @@ describe('group texts typed offline', () => {
     expect(await outboxSize(a)).toBe(0);
   });
 
+  it('are shared by the tabs of the browser: each shows the other one\'s, and each text goes once', async () => {
+    const gid = await groupOfBob('Две вкладки', [alice.user.id]);
+    await openLoaded(a, gid, 2);
+    await openLoaded(b, gid, 2);
+    const t2 = await a.context().newPage();
+    t2.on('dialog', (d) => void (dialogs.push(d.message()), d.accept()));
+    await t2.goto(proxy.url + '/');
+    await keysReady(t2);
+    await openLoaded(t2, gid, 2);
+    await aliceAway();
+    try {
+      await expect.poll(() => connected(t2)).toBe(false);
+      await write(a, 'из первой');
+      await write(t2, 'из второй');
+      for (const t of [a, t2]) {
+        await expect.poll(() => bubbleTexts(t)).toEqual(['из первой', 'из второй']);
+        expect(await outMetas(t)).toEqual([expect.stringMatching(/🕓$/), expect.stringMatching(/🕓$/)]);
+      }
+    } finally {
+      proxy.down = false;
+    }
+    await expect.poll(() => readTexts(b), { timeout: 20_000 }).toEqual(['из первой', 'из второй']);
+    for (const t of [a, t2]) await expect.poll(() => outMetas(t)).toEqual([expect.stringMatching(/ ✓$/), expect.stringMatching(/ ✓$/)]);
+    expect(storedFromAlice(gid)).toBe(2);
+    await t2.close();
+  });
+
   it('are let go, with a notice, when the account was removed from the group meanwhile', async () => {
     const gid = await groupOfBob('Без меня', [alice.user.id]);
     await openLoaded(a, gid, 2);
