@@ -277,4 +277,27 @@ describe('group texts typed offline', () => {
     expect(storedFromAlice(gid)).toBe(1);
     expect(await readTexts(b)).toEqual(['короткое']);
   });
+
+  // Last: the send held up here is answered by nobody, which keeps this device's queue waiting a while.
+  it('are let go without a word when the user leaves the group while they are on their way', async () => {
+    const gid = await groupOfBob('Ухожу', [alice.user.id]);
+    await openLoaded(a, gid, 2);
+    // The server never hears the send: the text stays on its way.
+    proxy.fromClient = (t: string): Verdict => (/^42\d+\["group:send"/.test(t) ? 'drop' : 'pass');
+    try {
+      await write(a, 'в пути');
+      await expect.poll(() => outMetas(a)).toEqual([expect.stringMatching(/🕓$/)]);
+      await expect.poll(() => outboxSize(a)).toBe(1);
+      expect((await apiCall(srv.url, `/api/groups/${gid}/leave`, { body: {}, token: alice.token })).status).toBe(200);
+      await a.locator('#screen-main.active').waitFor();
+      await expect.poll(() => outboxSize(a)).toBe(0);
+      await expect.poll(() => row(a, gid).count()).toBe(0);
+      expect(await a.evaluate(() => (window as any).ZNK.state.messages.filter((m: any) => m.pending).length)).toBe(0);
+      expect(await a.evaluate(() => document.getElementById('app-toast')?.textContent ?? '')).not.toMatch(/не отправлены/);
+      expect(dialogs).toEqual([]);
+    } finally {
+      proxy.fromClient = null;
+    }
+    expect(storedFromAlice(gid)).toBe(0);
+  });
 });
