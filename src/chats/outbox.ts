@@ -1,11 +1,12 @@
 // Sending texts through the outbox: a text shows at once as a pending bubble, is written to the
 // device (per account) and goes out in order whenever the channel is connected, also after a
 // reload. Personal, support and group texts share it: one queue per account, in the order typed; a
-// group text is sealed for the group's members as they are when it goes out, not when typed. Every send carries its pending id as the client key, so sending it again is harmless:
-// a send cut off by the connection stays pending and is sent again at the next connection, and
-// the server answers with the stored message if the first one had arrived. A send refused for
-// another reason stays as a failed bubble with "Повторить", never thrown away. A send refused as
-// too fast is not a failure either: the flush waits as long as the server asks and sends it again.
+// group text is sealed for the group's members as they are when it goes out, not when typed.
+// Every send carries its pending id as the client key, so sending it again is harmless: a send
+// cut off by the connection stays pending and is sent again at the next connection, and the server
+// answers with the stored message if the first one had arrived. A send refused for another reason
+// stays as a failed bubble with "Повторить", never thrown away. A send refused as too fast is not a
+// failure either: the flush waits as long as the server asks and sends it again.
 //
 // Every tab of the browser profile shares the store. One tab flushes at a time (a lock named per
 // account); a flush starts by reading the store again, and every change is told to the other tabs,
