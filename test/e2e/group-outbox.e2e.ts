@@ -109,6 +109,22 @@ const outboxSize = (page: Page) =>
       }),
   );
 
+/** From now on, every text the app toast shows is noted (the toast clears itself after a moment). */
+const watchToasts = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__toasts = [];
+    // What shows already was said before.
+    let seen = document.getElementById('app-toast')?.textContent ?? '';
+    const note = () => {
+      const t = document.getElementById('app-toast')?.textContent ?? '';
+      if (t !== seen && t) w.__toasts.push(t);
+      seen = t;
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
+
 /** Alice's device loses the server (every connection closes, new ones are refused) while others keep it. */
 async function aliceAway(): Promise<void> {
   proxy.down = true;
@@ -148,7 +164,7 @@ describe('group texts typed offline', () => {
     await expect.poll(() => outMetas(a)).toEqual(texts.map(() => expect.stringMatching(/ ✓$/)));
     expect(await bubbleTexts(a)).toEqual(texts);
     expect(storedFromAlice(gid)).toBe(3);
-    expect(await outboxSize(a)).toBe(0);
+    await expect.poll(() => outboxSize(a)).toBe(0);
     await expect.poll(() => rowFacts(a, gid)).toEqual({ text: 'Вы: третье', ticks: '' });
     expect(dialogs).toEqual([]);
   });
@@ -196,7 +212,7 @@ describe('group texts typed offline', () => {
     expect(storedFromAlice(gid)).toBe(2);
     const keys = srv.db.prepare('SELECT client_key AS k FROM messages WHERE group_id = ? AND from_id = ? ORDER BY id').all(gid, alice.user.id) as { k: string }[];
     expect(new Set(keys.map((x) => x.k)).size).toBe(2);
-    expect(await outboxSize(a)).toBe(0);
+    await expect.poll(() => outboxSize(a)).toBe(0);
   });
 
   it('are shared by the tabs of the browser: each shows the other one\'s, and each text goes once', async () => {
@@ -235,13 +251,14 @@ describe('group texts typed offline', () => {
       await write(a, 'не дойдёт 2');
       await expect.poll(() => outMetas(a)).toEqual([expect.stringMatching(/🕓$/), expect.stringMatching(/🕓$/)]);
       expect((await apiCall(srv.url, `/api/groups/${gid}/remove`, { body: { userId: alice.user.id }, token: bob.token })).status).toBe(200);
+      await watchToasts(a);
     } finally {
       proxy.down = false;
     }
     // Nothing is left pending or failed anywhere: not on the device, not in a row, not in a bubble.
     await expect.poll(() => outboxSize(a), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => row(a, gid).count()).toBe(0);
-    await expect.poll(() => a.locator('#app-toast').textContent()).toBe('Сообщения не отправлены: вы больше не участник беседы «Без меня»');
+    await expect.poll(() => toasts(a).then((x) => x.at(-1))).toBe('Сообщения не отправлены: вы больше не участник беседы «Без меня»');
     await a.locator('#screen-main.active').waitFor();
     expect(await a.evaluate(() => (window as any).ZNK.state.messages.filter((m: any) => m.pending).length)).toBe(0);
     expect(storedFromAlice(gid)).toBe(0);
@@ -273,7 +290,7 @@ describe('group texts typed offline', () => {
     await failed.locator('.sf-drop').click();
     await expect.poll(() => a.locator('#messages .msg-row.failed').count()).toBe(0);
     expect(await bubbleTexts(a)).toEqual(['короткое']);
-    expect(await outboxSize(a)).toBe(0);
+    await expect.poll(() => outboxSize(a)).toBe(0);
     expect(storedFromAlice(gid)).toBe(1);
     expect(await readTexts(b)).toEqual(['короткое']);
   });
@@ -288,12 +305,13 @@ describe('group texts typed offline', () => {
       await write(a, 'в пути');
       await expect.poll(() => outMetas(a)).toEqual([expect.stringMatching(/🕓$/)]);
       await expect.poll(() => outboxSize(a)).toBe(1);
+      await watchToasts(a);
       expect((await apiCall(srv.url, `/api/groups/${gid}/leave`, { body: {}, token: alice.token })).status).toBe(200);
       await a.locator('#screen-main.active').waitFor();
       await expect.poll(() => outboxSize(a)).toBe(0);
       await expect.poll(() => row(a, gid).count()).toBe(0);
       expect(await a.evaluate(() => (window as any).ZNK.state.messages.filter((m: any) => m.pending).length)).toBe(0);
-      expect(await a.evaluate(() => document.getElementById('app-toast')?.textContent ?? '')).not.toMatch(/не отправлены/);
+      expect(await toasts(a)).toEqual([]);
       expect(dialogs).toEqual([]);
     } finally {
       proxy.fromClient = null;

@@ -41,7 +41,8 @@ describe('group sends past the message rate', () => {
     await expect.poll(stored, { timeout: 15_000 }).toBe(8);
     expect(alerts).toEqual([]);
     const shown = () => o.evaluate(() => (window as any).ZNK.state.messages.filter((x: any) => !x.pending && x.kind !== 'system').map((x: any) => x.text));
-    expect(await shown()).toEqual(texts);
+    // Typed texts wait in the outbox: the last answer may still be on its way when the server has them all.
+    await expect.poll(shown).toEqual(texts);
     // The member reads them in the same order.
     await m.evaluate((key) => (window as any).ZNKGroups.openFromKey(key), 'g' + gid);
     await expect.poll(() => m.evaluate(() => (window as any).ZNK.state.messages.filter((x: any) => x.kind !== 'system').map((x: any) => x.text))).toEqual(texts);
