@@ -240,12 +240,16 @@ describe('sends', () => {
     const box = (await a.locator('#messages').boundingBox())!;
     await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const t1 = Date.now();
+    let answered = 0;
     for (let i = 1; i <= 300; i++) {
-      ch.emit('message:send', { to: alice.user.id, text: `вторая волна ${i}` }, () => undefined);
+      ch.emit('message:send', { to: alice.user.id, text: `вторая волна ${i}` }, () => answered++);
       if (i === 100) await a.mouse.wheel(0, -1500);
       const due = t1 + (i * 1000) / 300;
       if (due > Date.now()) await new Promise((r) => setTimeout(r, due - Date.now()));
     }
+    // Closed before the server has handled them, the last sends would be lost: on a loaded machine
+    // the wheel takes long, and the rest of the burst goes at once after it.
+    await expect.poll(() => answered, { timeout: 30000 }).toBe(300);
     ch.close();
     await expect.poll(() => a.evaluate(() => document.getElementById('scroll-fab-n')!.textContent), { timeout: 10000 }).toBe('99+');
     const away = await a.evaluate(() => {
