@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, keysReady, launchBrowser, openDevice, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
+import { apiCall, keysReady, launchBrowser, openDevice, registerAdmin, registerUser, seriousFindings, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
 import { startProxy, type TestProxy, type Verdict } from './proxy';
 import type { AuthAnswer } from '../../src/core/records';
 
@@ -157,6 +157,15 @@ describe('group texts typed offline', () => {
       await expect.poll(() => bubbleTexts(a)).toEqual(texts);
       expect(await outMetas(a)).toEqual(texts.map(() => expect.stringMatching(/🕓$/)));
       expect(await a.locator('#peer-name').textContent()).toBe('Поход');
+      // Dimmed as they are, the pending bubbles read well enough, in the light and the dark theme.
+      expect(await seriousFindings(a)).toEqual([]);
+      await a.evaluate(() => (window as any).ZNKTheme.set('dark'));
+      try {
+        await expect.poll(() => a.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+        expect(await seriousFindings(a)).toEqual([]);
+      } finally {
+        await a.evaluate(() => (window as any).ZNKTheme.set('system'));
+      }
     } finally {
       await srv.restart();
     }
@@ -277,6 +286,8 @@ describe('group texts typed offline', () => {
     expect(await failed.locator('.sf-why').textContent()).toBe('Сообщение слишком большое');
     expect(await failed.locator('.b-meta').textContent()).toMatch(/⚠$/);
     await expect.poll(() => rowFacts(a, gid)).toEqual({ text: 'Не отправлено: ' + long, ticks: '⚠' });
+    // The failed bubble, its buttons and the row read well enough for everyone.
+    expect(await seriousFindings(a)).toEqual([]);
     // Still failed, never pending, after the group is opened again.
     await a.evaluate(() => (window as any).ZNK.backToList());
     await openGroup(a, gid);
