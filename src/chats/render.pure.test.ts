@@ -248,5 +248,7 @@ describe('the screenful drawn first', () => {
     expect(screenfulOf(opened('ж'.repeat(200)), phone, 30)).toBe(17);
     expect(screenfulOf(opened('да'), phone, 30)).toBe(24);
     expect(screenfulOf([], phone, 30)).toBeGreaterThanOrEqual(1);
+    // A group's notes span the width: a long one may still be a single line.
+    expect(screenfulOf(opened('ж'.repeat(200)).map((m) => ({ ...m, kind: 'system' })), phone, 30)).toBe(24);
   });
 });

@@ -450,7 +450,9 @@ export function screenfulOf(page: readonly Message[], screen: { width: number; h
   let n = 0;
   for (let i = page.length - 1; i >= 0 && height < screen.height; i--) {
     n++;
-    height += contentBytes(page[i]) * PX_PER_BYTE > line ? TWO_LINES_PX : ONE_LINE_PX;
+    const m = page[i];
+    // A group's note spans the whole width: however long, it may take one line.
+    height += m.kind !== 'system' && contentBytes(m) * PX_PER_BYTE > line ? TWO_LINES_PX : ONE_LINE_PX;
   }
   return Math.max(1, Math.min(most, n + 2));
 }
