@@ -153,21 +153,29 @@ async function openChat(user: User, silent = false): Promise<void> {
   if (!same || !silent) generation++;
   const gen = generation;
   state.peer = { ...user };
-  // The page is asked for first, so the screen is drawn while it is on its way.
   const mark = deletions.mark();
-  const request = fetchHistory(user.id, support);
-  request.catch(() => undefined);
+  // Sends still on their way in this conversation keep their bubbles; a conversation opened
+  // before in this run shows its last page at once, and the page below refreshes it silently.
+  const pending = same ? state.messages.filter((m) => m.pending) : [];
+  let kept: Message[] | undefined;
+  if (!silent) {
+    // Opening the conversation that is open already keeps what it shows now.
+    if (same && !state.group && !state.sys) recent.keep(key, state.messages);
+    kept = recent.recall(key);
+  }
+  // The page is asked for first, so the screen is drawn while it is on its way; a conversation
+  // drawn from memory asks once it is drawn (a send holds the page's thread for a moment).
+  const ask = () => {
+    const r = fetchHistory(user.id, support);
+    r.catch(() => undefined);
+    return r;
+  };
+  let request = kept ? null : ask();
   clearSearch();
   mod('ZNKChats')?.markSelected?.();
   const view = mod('ZNKMotion');
   const msgArea = area();
   if (!silent) {
-    // Sends still on their way in this conversation keep their bubbles; a conversation opened
-    // before in this run shows its last page at once, and the page below refreshes it silently.
-    const pending = same ? state.messages.filter((m) => m.pending) : [];
-    // Opening the conversation that is open already keeps what it shows now.
-    if (same && !state.group && !state.sys) recent.keep(key, state.messages);
-    const kept = recent.recall(key);
     state.messages = kept ? reloadMerge(kept, pending) : pending;
     // So do texts waiting in the outbox.
     outbox.showPending();
@@ -183,6 +191,11 @@ async function openChat(user: User, silent = false): Promise<void> {
   }
   view?.setSource?.(msgArea, { chat: { userId: user.id, support }, rerender: (o) => renderMessages(false, o) });
   tellActive(support ? 's' + user.id : String(user.id));
+  if (!request) {
+    await new Promise((r) => setTimeout(r, 0));
+    if (gen !== generation || !isOpen(user.id, support)) return;
+    request = ask();
+  }
   // What is held as the page is asked for: the server's page knows of whatever was deleted since.
   const since = storedIds(state.messages);
   let page: Message[];
@@ -204,7 +217,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   };
   let first = FIRST_PAINT;
   try {
-    const a = await request;
+    const a = await request!;
     page = validMessages(a.messages);
     full = page.length >= PAGE;
     fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;

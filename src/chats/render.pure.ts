@@ -422,10 +422,12 @@ export class Planner {
   }
 }
 
-/** The least height of one bubble with the gap below it (px): a single line of text. */
-const ONE_LINE_PX = 39;
-/** The least height of a bubble whose content surely takes two lines or more. */
-const TWO_LINES_PX = 59;
+/** The least height of one bubble with the gap below it (px): a single line of text and the time's row. */
+const ONE_LINE_PX = 48;
+/** The least height of a bubble whose text surely takes two lines or more. */
+const TWO_LINES_PX = 68;
+/** The least height of a group's note (one line across the whole width). */
+const NOTE_PX = 39;
 /** No letter of the message font, in any script, is narrower than this per byte of its UTF-8 form (px). */
 const PX_PER_BYTE = 3;
 /** Bytes of a sealed payload that are not its text: the JSON around it and the cipher's tag. */
@@ -452,7 +454,7 @@ export function screenfulOf(page: readonly Message[], screen: { width: number; h
     n++;
     const m = page[i];
     // A group's note spans the whole width: however long, it may take one line.
-    height += m.kind !== 'system' && contentBytes(m) * PX_PER_BYTE > line ? TWO_LINES_PX : ONE_LINE_PX;
+    height += m.kind === 'system' ? NOTE_PX : contentBytes(m) * PX_PER_BYTE > line ? TWO_LINES_PX : ONE_LINE_PX;
   }
   return Math.max(1, Math.min(most, n + 2));
 }
