@@ -430,6 +430,8 @@ const TWO_LINES_PX = 68;
 const NOTE_PX = 39;
 /** No letter of the message font, in any script, is narrower than this per byte of its UTF-8 form (px). */
 const PX_PER_BYTE = 3;
+/** The conversation's header and its composer (or read-only bar) take at least this much of the window's height. */
+const CHROME_PX = 100;
 /** Bytes of a sealed payload that are not its text: the JSON around it and the cipher's tag. */
 const SEAL_OVERHEAD = 8 + 16;
 
@@ -441,16 +443,17 @@ function contentBytes(m: Message): number {
 }
 
 /**
- * How many of a page's newest messages are sure to fill a screen of this size, before any of
- * them is opened: each bubble counts with the least height it can have (one line, or two when
+ * How many of a page's newest messages are sure to fill the message area of a window of this
+ * size, before any of them is opened: each bubble counts with the least height it can have (one line, or two when
  * even the narrowest letters of its content overflow the widest bubble), plus two for margin.
  * Never more than `most`, never fewer than one.
  */
 export function screenfulOf(page: readonly Message[], screen: { width: number; height: number }, most: number): number {
   const line = Math.min(screen.width * 0.78, 520) - 20;
+  const area = screen.height - CHROME_PX;
   let height = 0;
   let n = 0;
-  for (let i = page.length - 1; i >= 0 && height < screen.height; i--) {
+  for (let i = page.length - 1; i >= 0 && height < area; i--) {
     n++;
     const m = page[i];
     // A group's note spans the whole width: however long, it may take one line.
