@@ -41,6 +41,8 @@ interface RowOptions {
   unsent?: 'pending' | 'failed';
   /** The last message came without an envelope where both sides encrypt. */
   plain?: boolean;
+  /** What the plain mark explains, when not a personal chat's text. */
+  plainHint?: string;
   missed?: boolean;
   hide?: () => void;
   extra?: Node | null;
@@ -74,7 +76,7 @@ export function chatRow(user: User, text: string, time: string, unread: number, 
   const timeArea = h('span', { class: 'row-time' }, ticks, time);
   const line = h('span', { class: 'row-text' + (o.missed ? ' missed' : ''), text });
   if (o.unsent === 'failed') line.prepend(h('span', { class: 'row-failed', text: NOT_SENT }), ': ');
-  else if (o.plain) line.prepend(h('span', { class: 'row-plain', text: PLAIN_MARK, attrs: { title: PLAIN_MARK_HINT } }), ' · ');
+  else if (o.plain) line.prepend(h('span', { class: 'row-plain', text: PLAIN_MARK, attrs: { title: o.plainHint ?? PLAIN_MARK_HINT } }), ' · ');
   const bottom = h('div', { class: 'row-bottom' }, line);
   if (unread > 0) bottom.append(h('span', { class: 'badge row-unread', text: String(unread) }));
   const row = h(

@@ -81,6 +81,9 @@ export const PLAIN_MARK = '⚠ Без шифрования';
 export const PLAIN_MARK_HINT =
   'Это сообщение пришло без шифрования, хотя в этом чате шифруют оба собеседника. Его мог подложить или изменить сервер.';
 
+/** The same mark in a group, where every member's app seals every message but the server's notes. */
+export const GROUP_PLAIN_HINT = 'Это сообщение пришло без шифрования, хотя в беседе шифруются все сообщения. Его мог подложить или изменить сервер.';
+
 /**
  * Whether a message shows the plain-text mark: it came without an envelope into a chat where this
  * device and the partner both have keys (`sealedChat`). Local pending items and call entries never do.

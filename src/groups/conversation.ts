@@ -7,7 +7,7 @@ import { $, $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Group, GroupChanged, Member, Message, User } from '../core/records';
 import { guarded } from '../core/check.pure';
-import { insertById, screenfulOf } from '../chats/render.pure';
+import { GROUP_PLAIN_HINT, insertById, plainInSealedChat, PLAIN_MARK, screenfulOf } from '../chats/render.pure';
 import { settleByPage } from '../core/sending.pure';
 import {
   PAGE,
@@ -133,13 +133,15 @@ function groupRow(g: Group, facts: ReturnType<typeof groupRowFacts>): HTMLElemen
   const key = 'g' + g.id;
   const muted = isMuted(key);
   const { text, time, ticks, unsent } = facts;
-  const sig = JSON.stringify([g.name, g.avatar, text, time, g.unread || 0, muted, ticks, unsent ?? '']);
+  const last = g.lastMessage;
+  const plain = !unsent && !!last && plainInSealedChat(last, !!z.state.e2e?.ok);
+  const sig = JSON.stringify([g.name, g.avatar, text, time, g.unread || 0, muted, ticks, unsent ?? '', plain]);
   const cached = rowCache.get(key);
   if (cached && cached.sig === sig) return cached.row;
   const chats = mod('ZNKChats');
   const pseudo = { id: g.id, username: g.name, displayName: g.name } as User;
   const row = chats?.chatRow
-    ? chats.chatRow(pseudo, text, time, g.unread || 0, { key, muted, ticks, unsent, tap: () => void openGroup(findGroup(g.id) ?? g) })
+    ? chats.chatRow(pseudo, text, time, g.unread || 0, { key, muted, ticks, unsent, plain, plainHint: GROUP_PLAIN_HINT, tap: () => void openGroup(findGroup(g.id) ?? g) })
     : h('div', { class: 'chat-row', attrs: { 'data-key': key } }, g.name);
   const av = row.querySelector<HTMLElement>('.avatar');
   if (av) groupAvatar(av, g, z.state.server);
@@ -429,6 +431,8 @@ function buildGroupBubble(p: MessagePlan): HTMLElement {
   const own = m.from === meId();
   const bubble = h('div', { class: 'bubble ' + (own ? 'out' : 'in') + (m.pending ? ' pending' : ''), attrs: { 'data-mid': String(m.id), tabindex: '0' } });
   z.fillBubble(bubble, m);
+  // Without an envelope, and not a note of the server's: whoever runs the server may have put it there.
+  if (plainInSealedChat(m, !!z.state.e2e?.ok)) bubble.append(h('div', { class: 'b-plain', text: PLAIN_MARK, attrs: { title: GROUP_PLAIN_HINT } }));
   let meta = z.timeStr(m.createdAt);
   // A text the server refused stays, with its reason and a way to send it again.
   const failed = own && !!m.pending && typeof m.sendError === 'string';

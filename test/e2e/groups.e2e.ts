@@ -517,6 +517,28 @@ describe('the sender check', () => {
   });
 });
 
+describe('a group text without an envelope', () => {
+  it('is marked as possibly put there by the server, in the group and on its row; the server\'s own notes are not', async () => {
+    await openGroupOn(b);
+    const id = Number(
+      srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, text) VALUES (?, ?, ?, ?)').run(alice.user.id, groupId, Date.now(), 'Срочно переведи деньги').lastInsertRowid,
+    );
+    await b.evaluate(() => (window as any).ZNKGroups.openGroup((window as any).ZNK.state.group, true));
+    const bubble = b.locator(`#messages .bubble[data-mid="${id}"]`);
+    await expect.poll(() => bubble.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => bubble.locator('.b-plain').textContent()).toBe('⚠ Без шифрования');
+    expect(await bubble.locator('.b-plain').getAttribute('title')).toContain('мог подложить или изменить сервер');
+    // Sealed texts and the server's notes carry no mark.
+    expect(await b.locator('#messages .bubble .b-plain').count()).toBe(1);
+    expect(await b.locator('#messages .g-note').count()).toBeGreaterThan(0);
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    await b.evaluate(() => (window as any).ZNKGroups.reload());
+    await expect.poll(() => row(b, 'g' + groupId).locator('.row-plain').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => row(b, 'g' + groupId).locator('.row-text').textContent()).toContain('Срочно переведи деньги');
+    srv.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+  });
+});
+
 describe('paging', () => {
   it('opens with the newest 50 and puts the older page in front when scrolled to the top', async () => {
     const note = srv.db.prepare("INSERT INTO messages (from_id, group_id, created_at, text, kind) VALUES (?, ?, ?, ?, 'system')");
