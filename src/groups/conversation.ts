@@ -288,6 +288,17 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   const page = Array.isArray(a.messages) ? a.messages : [];
   if (gen !== gs.gen) return;
   const stale = () => gen !== gs.gen || !isThisOpen(g.id);
+  if (stale()) return;
+  // The page's record comes first: its members' keys open the envelopes, and the screenful drawn
+  // before the older part opens shows the group as it is (a tap may have opened it by id only).
+  // A record asked after this page and taken already (a change heard meanwhile) stays.
+  if (a.group && takeRecord(g.id, ticket)) {
+    noteMembers(a.group.members);
+    state.group = { ...a.group } as unknown as Record<string, unknown>;
+    const inList = findGroup(g.id);
+    if (inList) Object.assign(inList, { name: a.group.name, avatar: a.group.avatar, members: a.group.members, memberCount: a.group.memberCount, role: a.group.role });
+    renderHeader();
+  }
   /** Puts (a newest part of) the page on screen with whatever arrived or is pending meanwhile. */
   const merge = (part: Message[]) => {
     const shown = withoutDeleted(part, mark);
@@ -321,13 +332,6 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
     if (completing?.gen === gen) completing = null;
   }
   if (stale()) return;
-  // A record asked after this page and taken already (a change heard meanwhile) stays.
-  if (a.group && takeRecord(g.id, ticket)) {
-    noteMembers(a.group.members);
-    state.group = { ...a.group } as unknown as Record<string, unknown>;
-    const inList = findGroup(g.id);
-    if (inList) Object.assign(inList, { name: a.group.name, avatar: a.group.avatar, members: a.group.members, memberCount: a.group.memberCount, role: a.group.role });
-  }
   const full = page.length >= PAGE;
   merge(page);
   view?.setNoMore?.(area(), !full);

@@ -494,6 +494,50 @@ describe('a group opened for the first time', () => {
   });
 });
 
+describe('a group opened from a tap before its record is known', () => {
+  it('draws its first screenful under the record the page brought (name, members), while the older part still opens', async () => {
+    const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Беседа по вызову', members: [u] } }), bob.user.id);
+    const gid: number = made.group.id;
+    const envs: unknown[] = await a1.evaluate(
+      async ({ gid, to }) => {
+        const w = window as any;
+        const keys = (await w.ZNK.api(`/api/keys/${to}`)).publicKeys;
+        const out: unknown[] = [];
+        for (let i = 1; i <= 40; i++) out.push(await w.ZNKE2E.encryptGroup({ t: `по вызову ${i}` }, gid, w.ZNK.state.me.id, [keys]));
+        return out;
+      },
+      { gid, to: bob.user.id },
+    );
+    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
+    const ids = envs.map((env, i) => Number(put.run(alice.user.id, gid, Date.now() - (50 - i) * 1000, JSON.stringify(env)).lastInsertRowid));
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    await b.evaluate((cut) => {
+      const w = window as any;
+      const orig = w.ZNK.openEnv;
+      w.__held = 0;
+      w.__gate = new Promise((r) => (w.__open = () => ((w.ZNK.openEnv = orig), r(null))));
+      w.ZNK.openEnv = async (m: any) => {
+        if (typeof m?.id === 'number' && m.id <= cut && !m._dec) {
+          w.__held++;
+          await w.__gate;
+        }
+        return orig(m);
+      };
+    }, ids[19]);
+    // What a tap opens while the group is not in the list yet: a record with its id only.
+    const opening = b.evaluate((gid) => (window as any).ZNKGroups.openGroup({ id: gid, name: 'Беседа', avatar: '', createdAt: 0, unread: 0 }), gid);
+    await expect.poll(() => b.$$eval('#messages [data-msg]', (els) => els.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await b.evaluate(() => (window as any).__held)).toBeGreaterThan(0);
+    const header = () => b.evaluate(() => ({ name: document.getElementById('peer-name')!.textContent, status: document.getElementById('peer-status')!.textContent, members: ((window as any).ZNK.state.group?.members ?? []).length }));
+    expect(await header()).toEqual({ name: 'Беседа по вызову', status: expect.stringMatching(/^2 участника/), members: 2 });
+    await b.evaluate(() => (window as any).__open());
+    await opening;
+    await expect.poll(() => b.$$eval('#messages [data-msg]', (els) => els.length), { timeout: 15_000 }).toBe(40);
+    expect(await header()).toEqual({ name: 'Беседа по вызову', status: expect.stringMatching(/^2 участника/), members: 2 });
+    await b.evaluate(() => (window as any).ZNK.backToList());
+  });
+});
+
 describe('the sender check', () => {
   it('shows a message sealed by another member\'s device as failed, not as the named sender\'s', async () => {
     await openGroupOn(b);
