@@ -202,6 +202,8 @@ async function openChat(user: User, silent = false): Promise<void> {
   let full = false;
   let fresh: User | undefined;
   const stale = () => gen !== generation || !isOpen(user.id, support);
+  /** The newest part of the page is on screen: the rest joins above it as history, not as arrivals. */
+  let drawn = false;
   /** Puts (a newest part of) the page on screen with whatever arrived or is pending meanwhile. */
   const show = (part: Message[], first: number) => {
     part = withoutDeleted(part, mark);
@@ -213,7 +215,9 @@ async function openChat(user: User, silent = false): Promise<void> {
     outbox.settled(held.settled);
     guardReplays();
     renderPeer();
-    renderMessages(true, { early: first });
+    // Joining above what is drawn keeps the reading position and does not play as new messages.
+    if (drawn) renderMessages(false, { prepend: true });
+    else renderMessages(true, { early: first });
   };
   let first = FIRST_PAINT;
   try {
@@ -236,6 +240,7 @@ async function openChat(user: User, silent = false): Promise<void> {
       if (!stale()) {
         completing = { gen, done: older };
         show(newest, first);
+        drawn = true;
       }
       await older;
     } else await openAll(page);

@@ -316,6 +316,8 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   // of the group on screen yet, the newest screenful opens first and is drawn while the older part
   // of the page opens; that part joins above it.
   const first = silent ? FIRST_PAINT : screenfulOf(page, { width: innerWidth, height: innerHeight }, FIRST_PAINT);
+  /** The newest part of the page is on screen: the rest joins above it as history, not as arrivals. */
+  let drawn = false;
   try {
     if (!silent && first < page.length) {
       const newest = page.slice(page.length - first);
@@ -325,6 +327,7 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
         completing = { gen, done: older };
         merge(newest);
         renderMessages(true, { early: first });
+        drawn = true;
       }
       await older;
     } else await openAll(page);
@@ -336,7 +339,9 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   merge(page);
   view?.setNoMore?.(area(), !full);
   renderHeader();
-  renderMessages(true, { early: first });
+  // Joining above what is drawn keeps the reading position and does not play as new messages.
+  if (drawn) renderMessages(false, { prepend: true });
+  else renderMessages(true, { early: first });
   markRead();
 }
 

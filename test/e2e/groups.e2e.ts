@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, toneWav, waitFor, type TestServer } from './harness';
+import { apiCall, framesUntilJoined, launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, toneWav, waitFor, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -530,8 +530,11 @@ describe('a group opened from a tap before its record is known', () => {
     expect(await b.evaluate(() => (window as any).__held)).toBeGreaterThan(0);
     const header = () => b.evaluate(() => ({ name: document.getElementById('peer-name')!.textContent, status: document.getElementById('peer-status')!.textContent, members: ((window as any).ZNK.state.group?.members ?? []).length }));
     expect(await header()).toEqual({ name: 'Беседа по вызову', status: expect.stringMatching(/^2 участника/), members: 2 });
-    await b.evaluate(() => (window as any).__open());
+    // The older part joins above without moving the screen or playing as new messages.
+    const frames = await framesUntilJoined(b, '__open', 40);
     await opening;
+    expect(frames.filter((f) => f.dist > 1)).toEqual([]);
+    expect(frames.flatMap((f) => f.rising)).toEqual([]);
     await expect.poll(() => b.$$eval('#messages [data-msg]', (els) => els.length), { timeout: 15_000 }).toBe(40);
     expect(await header()).toEqual({ name: 'Беседа по вызову', status: expect.stringMatching(/^2 участника/), members: 2 });
     await b.evaluate(() => (window as any).ZNK.backToList());

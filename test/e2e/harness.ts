@@ -308,3 +308,27 @@ export async function tappedDevice(browser: Browser, server: string, username: s
   await keysReady(page);
   return { page, tap };
 }
+
+/**
+ * Runs `release` in the page (it lets held envelopes open) and follows the message area frame by
+ * frame until `want` messages are attached, and 20 frames more: in each frame how far the view is
+ * from the bottom, and the keys of the bubbles playing the arrival animation.
+ */
+export function framesUntilJoined(page: Page, release: string, want: number): Promise<{ dist: number; rising: string[] }[]> {
+  return page.evaluate(
+    async ({ release, want }) => {
+      const area = document.getElementById('messages')!;
+      const out: { dist: number; rising: string[] }[] = [];
+      (window as any)[release]();
+      let after = 0;
+      for (let i = 0; i < 900 && after < 20; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const rising = [...area.querySelectorAll<HTMLElement>('.rise')].map((e) => e.dataset.key ?? '');
+        out.push({ dist: Math.round(area.scrollHeight - area.scrollTop - area.clientHeight), rising });
+        if (area.querySelectorAll('[data-msg]').length >= want) after++;
+      }
+      return out;
+    },
+    { release, want },
+  );
+}

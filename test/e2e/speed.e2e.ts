@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tappedDevice, type TestServer } from './harness';
+import { DESKTOP, framesUntilJoined, launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tappedDevice, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -286,7 +286,10 @@ describe('a conversation opened for the first time', () => {
     await del(ids[45]);
     await del(ids[3]);
     await expect.poll(async () => (await drawn(a)).some((x) => x.startsWith(`m${ids[45]}:`))).toBe(false);
-    await a.evaluate(() => (window as any).__open());
+    // The older part joins above without moving the screen or playing as new messages.
+    const frames = await framesUntilJoined(a, '__open', 49);
+    expect(frames.filter((f) => f.dist > 1)).toEqual([]);
+    expect(frames.flatMap((f) => f.rising).filter((k) => ids.some((id) => k === `m${id}`))).toEqual([]);
 
     const want = [...ids.map((id, i) => `m${id}:коротко ${i + 1}`).filter((_, i) => i !== 3 && i !== 45), `m${fresh}:пока открываются старые`];
     await expect.poll(() => drawn(a), { timeout: 15_000 }).toEqual(want);
