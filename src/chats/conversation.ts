@@ -149,7 +149,10 @@ async function openChat(user: User, silent = false): Promise<void> {
   const support = !!user.support;
   const same = z.samePeer(state.peer, user.id, support);
   const key = z.chatKey({ id: user.id, support });
-  if (!same && state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
+  // Only the newest part of a first page on screen is not kept: it would come back as the whole
+  // page, and the rest would join it later as if it had just arrived.
+  const whole = completing?.gen !== generation;
+  if (!same && whole && state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
   if (!same || !silent) generation++;
   const gen = generation;
   state.peer = { ...user };
@@ -160,7 +163,7 @@ async function openChat(user: User, silent = false): Promise<void> {
   let kept: Message[] | undefined;
   if (!silent) {
     // Opening the conversation that is open already keeps what it shows now.
-    if (same && !state.group && !state.sys) recent.keep(key, state.messages);
+    if (same && whole && !state.group && !state.sys) recent.keep(key, state.messages);
     kept = recent.recall(key);
   }
   // The page is asked for first, so the screen is drawn while it is on its way; a conversation
@@ -518,7 +521,8 @@ function renderPeer(): void {
 function backToList(): void {
   const z = ZNK();
   const { state } = z;
-  if (state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
+  // As on opening another: not while only the newest part of a first page is there.
+  if (completing?.gen !== generation && state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
   (mod('ZNKGroups') as { closeConv?: () => void } | undefined)?.closeConv?.();
   generation++;
   state.peer = null;

@@ -296,4 +296,39 @@ describe('a conversation opened for the first time', () => {
     expect(await a.evaluate(() => (window as any).ZNK.state.messages.map((m: any) => m.id))).toEqual(want.map((x) => Number(x.slice(1).split(':')[0])));
     for (const p of [a, b]) await p.context().close();
   });
+
+  it('left and opened again before the older part has opened, opens afresh, and the older part joins without moving the screen', async () => {
+    const reader = await registerUser(srv.url, adminToken, 'readerback', 'Читатель');
+    const writer = await registerUser(srv.url, adminToken, 'writerback', 'Писатель');
+    const a = await signedInDevice(browser, srv.url, 'readerback');
+    const b = await signedInDevice(browser, srv.url, 'writerback');
+    const ids: number[] = await b.evaluate(async (u) => {
+      const z = (window as any).ZNK;
+      const out: number[] = [];
+      for (let i = 1; i <= 50; i++) out.push((await z.sendSecure(u, { t: `туда и обратно ${i}` })).id);
+      return out;
+    }, reader.user);
+    await a.evaluate((cut) => {
+      const w = window as any;
+      const orig = w.ZNK.openEnv;
+      w.__gate = new Promise((r) => (w.__open = r));
+      w.ZNK.openEnv = async (m: any) => {
+        if (typeof m?.id === 'number' && m.id <= cut && !m._dec) await w.__gate;
+        return orig(m);
+      };
+    }, ids[19]);
+    const open = () => a.evaluate((u) => (window as any).ZNK.openChat(u), writer.user);
+    void open();
+    await expect.poll(async () => (await drawn(a)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect((await drawn(a)).length).toBeLessThan(50 - 20 + 1);
+    await a.evaluate(() => (window as any).ZNK.backToList());
+    const again = open();
+    await expect.poll(async () => (await drawn(a)).at(-1), { timeout: 15_000 }).toBe(`m${ids[49]}:туда и обратно 50`);
+    const frames = await framesUntilJoined(a, '__open', 50);
+    await again;
+    expect(frames.filter((f) => f.dist > 1)).toEqual([]);
+    expect(frames.flatMap((f) => f.rising)).toEqual([]);
+    await expect.poll(() => drawn(a)).toEqual(ids.map((id, i) => `m${id}:туда и обратно ${i + 1}`));
+    for (const p of [a, b]) await p.context().close();
+  });
 });
