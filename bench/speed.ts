@@ -147,9 +147,11 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
       if (i % 3 === 0) await floor();
     }
     // Where a cold open goes: the page's request over the channel, as the conversation asks for it,
-    // a bare request there (the round trip alone: one the server refuses at once), and the page's
-    // 50 openings through the same path the conversation uses (the pool when it runs).
+    // a bare request there (the round trip alone: one the server refuses at once), and the openings
+    // of the newest messages its first drawing holds, through the same path the conversation uses
+    // (the pool when it runs).
     const parts = { page: [] as number[], bare: [] as number[], opening: [] as number[] };
+    const newest = messages.slice(-median(firstBubbles));
     const ask = (req: unknown) => z.socket().timeout(4000).emitWithAck('messages:page', req);
     for (let i = 0; i < 23; i++) {
       let t0 = performance.now();
@@ -160,7 +162,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
       await ask({ with: 0, limit: 0 });
       if (i >= 3) parts.bare.push(performance.now() - t0);
       t0 = performance.now();
-      await Promise.all(messages.map((m: any) => w.ZNKE2E.decrypt(m)));
+      await Promise.all(newest.map((m: any) => w.ZNKE2E.decrypt(m)));
       if (i >= 3) parts.opening.push(performance.now() - t0);
     }
     const bubbles = area.querySelectorAll('[data-msg]').length;
@@ -291,7 +293,7 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   const part = (x: number) => `${ms(x).trim()} (${(x / open.floor).toFixed(2)})`;
   console.log(
     `  (cold open, its parts measured alone, each / the floor: the page request over the channel ${part(open.page)}, of it a bare request's round trip ${part(open.bare)}; ` +
-      `the 50 openings ${part(open.opening)}; what is left for drawing and merging ${part(Math.max(0, open.cold - open.page - open.opening))})`,
+      `the ${open.firstBubbles} newest openings ${part(open.opening)}; what is left for drawing and merging ${part(Math.max(0, open.cold - open.page - open.opening))})`,
   );
   await a.context().close();
   await b.context().close();

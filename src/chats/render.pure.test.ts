@@ -233,22 +233,22 @@ describe('the screenful drawn first', () => {
   const computer = { width: 1280, height: 800 };
   it.each([
     // One line each: the least height a bubble can have sets the count.
-    ['short texts on a phone', page(50, () => 10), phone, 30, 18],
-    ['short texts on a computer', page(50, () => 10), computer, 30, 17],
+    ['short texts on a phone', page(50, () => 10), phone, 30, 17],
+    ['short texts on a computer', page(50, () => 10), computer, 30, 16],
     // Text no font can fit on one line of a phone's bubble, but can on a computer's.
-    ['120-byte texts on a phone', page(50, () => 120), phone, 30, 13],
-    ['120-byte texts on a computer', page(50, () => 120), computer, 30, 17],
+    ['120-byte texts on a phone', page(50, () => 120), phone, 30, 12],
+    ['120-byte texts on a computer', page(50, () => 120), computer, 30, 16],
     ['a tall screen asks for more than the cap allows', page(50, () => 10), { width: 390, height: 2000 }, 30, 30],
-    ['a short page', page(5, () => 10), phone, 30, 5 + 2],
+    ['a short page', page(5, () => 10), phone, 30, 5 + 1],
   ])('%s', (_, list, screen, most, want) => {
     expect(screenfulOf(list, screen, most)).toBe(Math.min(want, most));
   });
   it('reads an opened message by its text', () => {
     const opened = (text: string) => Array.from({ length: 50 }, (_, i): Message => ({ id: i + 1, from: 2, to: 1, createdAt: NOW, _dec: true, text }));
-    expect(screenfulOf(opened('ж'.repeat(200)), phone, 30)).toBe(13);
-    expect(screenfulOf(opened('да'), phone, 30)).toBe(18);
+    expect(screenfulOf(opened('ж'.repeat(200)), phone, 30)).toBe(12);
+    expect(screenfulOf(opened('да'), phone, 30)).toBe(17);
     expect(screenfulOf([], phone, 30)).toBeGreaterThanOrEqual(1);
     // A group's notes span the width: a long one may still be a single line, and a note is lower than a bubble.
-    expect(screenfulOf(opened('ж'.repeat(200)).map((m) => ({ ...m, kind: 'system' })), phone, 30)).toBe(22);
+    expect(screenfulOf(opened('ж'.repeat(200)).map((m) => ({ ...m, kind: 'system' })), phone, 30)).toBe(21);
   });
 });

@@ -448,7 +448,7 @@ function contentBytes(m: Message): number {
 /**
  * How many of a page's newest messages are sure to fill the message area of a window of this
  * size, before any of them is opened: each bubble counts with the least height it can have (one line, or two when
- * even the narrowest letters of its content overflow the widest bubble), plus two for margin.
+ * even the narrowest letters of its content overflow the widest bubble), plus one for margin.
  * Never more than `most`, never fewer than one.
  */
 export function screenfulOf(page: readonly Message[], screen: { width: number; height: number }, most: number): number {
@@ -462,5 +462,5 @@ export function screenfulOf(page: readonly Message[], screen: { width: number; h
     // A group's note spans the whole width: however long, it may take one line.
     height += m.kind === 'system' ? NOTE_PX : contentBytes(m) * PX_PER_BYTE > line ? TWO_LINES_PX : ONE_LINE_PX;
   }
-  return Math.max(1, Math.min(most, n + 2));
+  return Math.max(1, Math.min(most, n + 1));
 }
