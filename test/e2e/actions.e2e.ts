@@ -4,7 +4,7 @@
 // administrator deleting a user's line in a support thread.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
+import { DESKTOP, PHONE, heldEnvelopes, holdEnvelopes, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -335,22 +335,9 @@ describe('message actions', () => {
     await a2.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
     // Alice's second device holds every copy of Bob's next envelope (the incoming one, and the
     // chat row's if the list reloads meanwhile) until his deletion has been heard.
-    await a2.evaluate((from) => {
-      const w = window as any;
-      const orig = w.ZNK.openEnv;
-      const known = Math.max(0, ...w.ZNK.state.messages.map((m: any) => (typeof m.id === 'number' ? m.id : 0)));
-      w.__held = [];
-      w.__gate = new Promise((r) => (w.__open = () => ((w.ZNK.openEnv = orig), r(null))));
-      w.ZNK.openEnv = async (m: any) => {
-        if (m?.from === from && !m.groupId && typeof m.id === 'number' && m.id > known) {
-          w.__held.push(m.id);
-          await w.__gate;
-        }
-        return orig(m);
-      };
-    }, bob.user.id);
+    await holdEnvelopes(a2, { from: bob.user.id, groupId: 'none', newerThanShown: true });
     const id = await sendText(b, alice, 'удалю, пока открывается');
-    await expect.poll(() => a2.evaluate(() => (window as any).__held)).toContain(id);
+    await expect.poll(() => heldEnvelopes(a2)).toContain(id);
     const res = await fetch(`${srv.url}/api/messages/${id}/delete`, {
       method: 'POST',
       headers: { Authorization: 'Bearer ' + bob.token, 'Content-Type': 'application/json' },

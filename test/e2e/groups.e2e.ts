@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, framesUntilJoined, launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, toneWav, waitFor, type TestServer } from './harness';
+import { apiCall, framesUntilJoined, heldEnvelopes, holdEnvelopes, launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, toneWav, waitFor, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -408,23 +408,10 @@ describe('a group text deleted while a member opened its envelope', () => {
     await openGroupOn(b);
     // Bob's device holds every copy of the group's next envelope (the incoming one, and the group
     // row's if the list reloads meanwhile) until the deletion has been heard.
-    await b.evaluate((gid) => {
-      const w = window as any;
-      const orig = w.ZNK.openEnv;
-      const known = Math.max(0, ...w.ZNK.state.messages.map((m: any) => (typeof m.id === 'number' ? m.id : 0)));
-      w.__held = [];
-      w.__gate = new Promise((r) => (w.__open = () => ((w.ZNK.openEnv = orig), r(null))));
-      w.ZNK.openEnv = async (m: any) => {
-        if (m?.groupId === gid && typeof m.id === 'number' && m.id > known) {
-          w.__held.push(m.id);
-          await w.__gate;
-        }
-        return orig(m);
-      };
-    }, groupId);
+    await holdEnvelopes(b, { groupId, newerThanShown: true });
     await sendText(a1, 'удалю, пока открывается');
     const id = (await messages(a1)).find((m) => m.text === 'удалю, пока открывается')!.id;
-    await expect.poll(() => b.evaluate(() => (window as any).__held), { timeout: 10_000 }).toContain(id);
+    await expect.poll(() => heldEnvelopes(b), { timeout: 10_000 }).toContain(id);
     await a1.evaluate(([gid, mid]) => (window as any).ZNK.api(`/api/groups/${gid}/messages/${mid}/delete`, { method: 'POST', body: { forAll: true, mediaIds: [] } }), [groupId, id] as const);
     await expect.poll(() => b.evaluate((mid) => (window as any).ZNKChats.deletedSince(0).has(String(mid)), id), { timeout: 10_000 }).toBe(true);
     await b.evaluate(() => (window as any).__open());
@@ -456,25 +443,13 @@ describe('a group opened for the first time', () => {
     await a1.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
     await b.evaluate(() => (window as any).ZNK.backToList());
     // Bob's device holds the envelopes of the oldest twenty until told.
-    await b.evaluate((cut) => {
-      const w = window as any;
-      const orig = w.ZNK.openEnv;
-      w.__held = 0;
-      w.__gate = new Promise((r) => (w.__open = () => ((w.ZNK.openEnv = orig), r(null))));
-      w.ZNK.openEnv = async (m: any) => {
-        if (typeof m?.id === 'number' && m.id <= cut && !m._dec) {
-          w.__held++;
-          await w.__gate;
-        }
-        return orig(m);
-      };
-    }, ids[19]);
+    await holdEnvelopes(b, { upTo: ids[19] });
     void b.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
     const texts = () => b.$$eval('#messages [data-msg]', (els) => els.map((e) => e.querySelector('.b-text')?.textContent ?? ''));
     await expect.poll(async () => (await texts()).length, { timeout: 15_000 }).toBeGreaterThan(0);
     const first = await b.evaluate(() => {
       const area = document.getElementById('messages')!;
-      return { held: (window as any).__held, filled: area.scrollHeight > area.clientHeight, atEnd: area.scrollHeight - area.scrollTop - area.clientHeight };
+      return { held: (window as any).__held.length, filled: area.scrollHeight > area.clientHeight, atEnd: area.scrollHeight - area.scrollTop - area.clientHeight };
     });
     expect(first).toMatchObject({ filled: true });
     expect(first.held).toBeGreaterThan(0);
@@ -511,23 +486,11 @@ describe('a group opened from a tap before its record is known', () => {
     const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
     const ids = envs.map((env, i) => Number(put.run(alice.user.id, gid, Date.now() - (50 - i) * 1000, JSON.stringify(env)).lastInsertRowid));
     await b.evaluate(() => (window as any).ZNK.backToList());
-    await b.evaluate((cut) => {
-      const w = window as any;
-      const orig = w.ZNK.openEnv;
-      w.__held = 0;
-      w.__gate = new Promise((r) => (w.__open = () => ((w.ZNK.openEnv = orig), r(null))));
-      w.ZNK.openEnv = async (m: any) => {
-        if (typeof m?.id === 'number' && m.id <= cut && !m._dec) {
-          w.__held++;
-          await w.__gate;
-        }
-        return orig(m);
-      };
-    }, ids[19]);
+    await holdEnvelopes(b, { upTo: ids[19] });
     // What a tap opens while the group is not in the list yet: a record with its id only.
     const opening = b.evaluate((gid) => (window as any).ZNKGroups.openGroup({ id: gid, name: 'Беседа', avatar: '', createdAt: 0, unread: 0 }), gid);
     await expect.poll(() => b.$$eval('#messages [data-msg]', (els) => els.length), { timeout: 15_000 }).toBeGreaterThan(0);
-    expect(await b.evaluate(() => (window as any).__held)).toBeGreaterThan(0);
+    expect((await heldEnvelopes(b)).length).toBeGreaterThan(0);
     const header = () => b.evaluate(() => ({ name: document.getElementById('peer-name')!.textContent, status: document.getElementById('peer-status')!.textContent, members: ((window as any).ZNK.state.group?.members ?? []).length }));
     expect(await header()).toEqual({ name: 'Беседа по вызову', status: expect.stringMatching(/^2 участника/), members: 2 });
     // The older part joins above without moving the screen or playing as new messages.

@@ -332,3 +332,51 @@ export function framesUntilJoined(page: Page, release: string, want: number): Pr
     { release, want },
   );
 }
+
+/** Which envelopes `holdEnvelopes` holds: all that match every given field. */
+export interface EnvelopeHold {
+  from?: number;
+  /** A group's id, or 'none' for personal and support messages only. */
+  groupId?: number | 'none';
+  /** Only messages newer than the newest one the page holds now. */
+  newerThanShown?: boolean;
+  /** Only messages with this id or an older one. */
+  upTo?: number;
+}
+
+/**
+ * Holds every envelope the page starts to open that matches `o` (every copy of a message: the one
+ * that arrived, a chat row's, a page's) until `window.__open()` lets them all through, which is also
+ * what `framesUntilJoined(page, '__open', …)` calls. `window.__held` lists the ids held so far.
+ */
+export async function holdEnvelopes(page: Page, o: EnvelopeHold): Promise<void> {
+  await page.evaluate((o) => {
+    const w = window as any;
+    const orig = w.ZNK.openEnv;
+    const shown = Math.max(0, ...w.ZNK.state.messages.map((m: any) => (typeof m.id === 'number' ? m.id : 0)));
+    w.__held = [];
+    let letGo!: () => void;
+    const gate = new Promise<void>((r) => (letGo = r));
+    w.__open = () => {
+      w.ZNK.openEnv = orig;
+      letGo();
+    };
+    w.ZNK.openEnv = async (m: any) => {
+      const pick =
+        typeof m?.id === 'number' &&
+        !m._dec &&
+        (o.from === undefined || m.from === o.from) &&
+        (o.groupId === undefined || (o.groupId === 'none' ? !m.groupId : m.groupId === o.groupId)) &&
+        (!o.newerThanShown || m.id > shown) &&
+        (o.upTo === undefined || m.id <= o.upTo);
+      if (pick) {
+        w.__held.push(m.id);
+        await gate;
+      }
+      return orig(m);
+    };
+  }, o);
+}
+
+/** The ids of the envelopes `holdEnvelopes` holds now. */
+export const heldEnvelopes = (page: Page): Promise<number[]> => page.evaluate(() => (window as any).__held as number[]);

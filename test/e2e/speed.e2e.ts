@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, framesUntilJoined, launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tappedDevice, type TestServer } from './harness';
+import { DESKTOP, framesUntilJoined, holdEnvelopes, launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tappedDevice, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -250,24 +250,12 @@ describe('a conversation opened for the first time', () => {
       return out;
     }, reader.user);
     // The reader's device holds the envelopes of the oldest twenty until told.
-    await a.evaluate((cut) => {
-      const w = window as any;
-      const orig = w.ZNK.openEnv;
-      w.__held = 0;
-      w.__gate = new Promise((r) => (w.__open = r));
-      w.ZNK.openEnv = async (m: any) => {
-        if (typeof m?.id === 'number' && m.id <= cut && !m._dec) {
-          w.__held++;
-          await w.__gate;
-        }
-        return orig(m);
-      };
-    }, ids[19]);
+    await holdEnvelopes(a, { upTo: ids[19] });
     await a.locator(`#chat-list .chat-row[data-key="u${writer.user.id}"]`).click();
     await expect.poll(async () => (await drawn(a)).length, { timeout: 15_000 }).toBeGreaterThan(0);
     const first = await a.evaluate(() => {
       const area = document.getElementById('messages')!;
-      return { held: (window as any).__held, filled: area.scrollHeight > area.clientHeight, atEnd: area.scrollHeight - area.scrollTop - area.clientHeight };
+      return { held: (window as any).__held.length, filled: area.scrollHeight > area.clientHeight, atEnd: area.scrollHeight - area.scrollTop - area.clientHeight };
     });
     expect(first.held).toBeGreaterThan(0);
     expect(first.filled).toBe(true);
@@ -308,15 +296,7 @@ describe('a conversation opened for the first time', () => {
       for (let i = 1; i <= 50; i++) out.push((await z.sendSecure(u, { t: `туда и обратно ${i}` })).id);
       return out;
     }, reader.user);
-    await a.evaluate((cut) => {
-      const w = window as any;
-      const orig = w.ZNK.openEnv;
-      w.__gate = new Promise((r) => (w.__open = r));
-      w.ZNK.openEnv = async (m: any) => {
-        if (typeof m?.id === 'number' && m.id <= cut && !m._dec) await w.__gate;
-        return orig(m);
-      };
-    }, ids[19]);
+    await holdEnvelopes(a, { upTo: ids[19] });
     const open = () => a.evaluate((u) => (window as any).ZNK.openChat(u), writer.user);
     void open();
     await expect.poll(async () => (await drawn(a)).length, { timeout: 15_000 }).toBeGreaterThan(0);
