@@ -27,11 +27,13 @@ class FakeWorker extends EventTarget {
   terminate(): void {}
 }
 
-async function device(id: number, workers?: { mode: 'ok' | 'broken' | 'silent'; made: FakeWorker[] }): Promise<ZnkE2E> {
+async function device(id: number, workers?: { mode: 'ok' | 'broken' | 'silent'; made: FakeWorker[]; openHereMost?: number }): Promise<ZnkE2E> {
   const store = idbKeyStore({ factory: () => new IDBFactory() });
   const opener = workers
     ? createCipherPool({
         size: 2,
+        // Unless a case says otherwise, every turn goes to the workers.
+        openHereMost: workers.openHereMost ?? 0,
         make: () => {
           const w = new FakeWorker(workers.mode);
           workers.made.push(w);
@@ -78,6 +80,18 @@ describe('the cipher pool', () => {
     expect(made.filter((w) => w.jobs > 0).length).toBe(mode === 'broken' ? 0 : 2);
     expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(mode === 'broken' ? 0 : 4);
     expect(bob.workers?.()).toBe(mode === 'ok' ? 2 : 0);
+  });
+
+  it('opens the few envelopes of one turn in the page, and a page of them in the workers, with the same outcomes', async () => {
+    const alice = await device(1);
+    const made: FakeWorker[] = [];
+    const bob = await device(2, { mode: 'ok', made, openHereMost: 16 });
+    const env = await alice.encrypt({ t: 'раз' }, 1, 2, [bob.myPub()]);
+    const turn = (n: number) => Promise.all(Array.from({ length: n }, () => bob.decrypt({ enc: env, from: 1, to: 2 })));
+    await expect(turn(16)).resolves.toEqual(Array.from({ length: 16 }, () => ({ t: 'раз' })));
+    expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(0);
+    await expect(turn(17)).resolves.toEqual(Array.from({ length: 17 }, () => ({ t: 'раз' })));
+    expect(made.reduce((n, w) => n + w.jobs, 0)).toBe(17);
   });
 
   it('wraps a message for many keys across the workers, in the order of the keys, readable by each', async () => {

@@ -12,6 +12,12 @@ import type { EnvelopeKey } from '../core/records';
 const START_TIMEOUT_MS = 5000;
 /** Fewer recipients per worker than this are wrapped in the page: a round trip costs more. */
 const WRAP_LEAST = 12;
+/**
+ * At most this many envelopes asked for in one turn (a message that arrived, a conversation's
+ * first screenful) open in the page: the browser runs its WebCrypto work one operation at a time
+ * for the page and its workers together, so the round trip would cost more than it spares.
+ */
+const OPEN_HERE_MOST = 16;
 
 interface Job {
   /** The same work in the page. */
@@ -37,6 +43,8 @@ export interface PoolOptions {
   make?: () => Worker;
   /** How many workers; by default a few, by the number of cores, and none without workers. */
   size?: number;
+  /** At most this many envelopes of one turn open in the page rather than in the workers. */
+  openHereMost?: number;
 }
 
 export function createCipherPool(options: PoolOptions = {}): CipherPool {
@@ -44,6 +52,7 @@ export function createCipherPool(options: PoolOptions = {}): CipherPool {
     options.make ??
     (() => new Worker(new URL('./opener.worker.ts', import.meta.url), { type: 'module', name: 'znk-cipher' }));
   const want = options.size ?? (typeof Worker === 'undefined' ? 0 : poolSize(globalThis.navigator?.hardwareConcurrency));
+  const hereMost = options.openHereMost ?? OPEN_HERE_MOST;
   let slots: Slot[] = [];
   let broken = want === 0;
   let key: DeviceKey | null = null;
@@ -149,7 +158,7 @@ export function createCipherPool(options: PoolOptions = {}): CipherPool {
     const list = batch;
     batch = [];
     if (!list.length) return;
-    if (broken || !slots.length || batchGen !== gen) {
+    if (broken || !slots.length || batchGen !== gen || list.length <= hereMost) {
       for (const b of list) if (jobs.delete(b.n)) inPage(b.job);
       return;
     }

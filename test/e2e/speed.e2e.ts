@@ -49,7 +49,7 @@ describe('re-opening a conversation', () => {
     await expect.poll(async () => (await drawn(a)).length).toBe(5);
     const first = await drawn(a);
     expect(first.map((x) => x.split(':').slice(1).join(':'))).toEqual(['от Боба 1', 'от Боба 2', 'от Боба 3', 'от Боба 4', 'от Алисы']);
-    // The pages were opened by the worker pool, not in the page.
+    // The cipher pool runs (a turn of a few envelopes, as here, opens in the page).
     expect(await a.evaluate(() => (window as any).ZNKE2E.workers())).toBeGreaterThan(0);
     await a.click('#btn-back');
     await a.locator('#screen-main.active').waitFor();
