@@ -337,6 +337,28 @@ describe('a group text deleted while its answer was lost', () => {
   });
 });
 
+/**
+ * The device's next group page is answered by the server at once but reaches the page only at
+ * `window.__open()`; `window.__held` turns true once the answer is in.
+ */
+function holdGroupPage(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    const w = window as any;
+    const s = w.ZNK.socket();
+    const orig = s.emitWithAck.bind(s);
+    w.__gate = new Promise((r) => (w.__open = r));
+    w.__held = false;
+    s.emitWithAck = async (ev: string, req: any) => {
+      if (ev !== 'group:page') return orig(ev, req);
+      s.emitWithAck = orig;
+      const a = await orig(ev, req);
+      w.__held = true;
+      await w.__gate;
+      return a;
+    };
+  });
+}
+
 describe('a group text deleted while a member\'s page was on its way', () => {
   it('stays away when the page taken before the deletion comes after it', async () => {
     await openGroupOn(a1);
@@ -344,20 +366,7 @@ describe('a group text deleted while a member\'s page was on its way', () => {
     const id = (await messages(a1)).find((m) => m.text === 'сотру, пока грузится')!.id;
     await b.evaluate(() => (window as any).ZNK.backToList());
     // Bob's page is answered with the text in it, and reaches his screen only after the deletion.
-    await b.evaluate(() => {
-      const w = window as any;
-      const s = w.ZNK.socket();
-      const orig = s.emitWithAck.bind(s);
-      w.__gate = new Promise((r) => (w.__open = r));
-      s.emitWithAck = async (ev: string, req: any) => {
-        if (ev !== 'group:page') return orig(ev, req);
-        s.emitWithAck = orig;
-        const a = await orig(ev, req);
-        w.__held = true;
-        await w.__gate;
-        return a;
-      };
-    });
+    await holdGroupPage(b);
     await row(b, 'g' + groupId).click();
     await waitFor(b, () => (window as any).__held === true, 10_000, 'page held');
     await a1.evaluate(([gid, id]) => (window as any).ZNK.api(`/api/groups/${gid}/messages/${id}/delete`, { method: 'POST', body: { forAll: true, mediaIds: [] } }), [groupId, id] as const);
@@ -375,21 +384,7 @@ describe('a group renamed while a member\'s page was on its way', () => {
     await sendText(a1, 'до переименования');
     await b.evaluate(() => (window as any).ZNK.backToList());
     // Bob's page is answered before the rename, and reaches his screen only after he heard of it.
-    await b.evaluate(() => {
-      const w = window as any;
-      const s = w.ZNK.socket();
-      const orig = s.emitWithAck.bind(s);
-      w.__gate = new Promise((r) => (w.__open = r));
-      w.__held = false;
-      s.emitWithAck = async (ev: string, req: any) => {
-        if (ev !== 'group:page') return orig(ev, req);
-        s.emitWithAck = orig;
-        const a = await orig(ev, req);
-        w.__held = true;
-        await w.__gate;
-        return a;
-      };
-    });
+    await holdGroupPage(b);
     await row(b, 'g' + groupId).click();
     await waitFor(b, () => (window as any).__held === true, 10_000, 'page held');
     await a1.evaluate(([gid, name]) => (window as any).ZNK.api(`/api/groups/${gid}/rename`, { method: 'POST', body: { name } }), [groupId, RENAMED] as const);
