@@ -68,8 +68,8 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
     new Set(login.files),
   );
   await fresh.close();
-  rows.push(row('gzip JS before the sign-in screen', kb(login.bytes), '', null, '<= 60 KB', login.bytes <= 60_000));
-  rows.push(row('  the same, once every screen exists', kb(login.bytes), '', null, '<= 80 KB', login.bytes <= 80_000));
+  // 60 KB was the goal while screens were still to come; with every screen built it is 80 KB.
+  rows.push(row('gzip JS before the sign-in screen', kb(login.bytes), '', null, '<= 80 KB', login.bytes <= 80_000));
   rows.push(row('gzip JS added for the chat list', kb(list.bytes), '', null, '', true));
 
   // --- A conversation whose newest page is 50 sealed messages (60 in all).
@@ -166,7 +166,29 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
       if (i >= 3) parts.opening.push(performance.now() - t0);
     }
     const bubbles = area.querySelectorAll('[data-msg]').length;
+    // The first drawing alone: the newest messages, opened already, drawn into the conversation's
+    // screen as it comes forward (its bubbles built, the screen and the bubbles styled and laid out).
+    const drawing: number[] = [];
+    const key = z.chatKey(user);
+    for (let i = 0; i < 23; i++) {
+      chats.forgetRecent();
+      await chats.openChat(user);
+      const opened = z.state.messages.slice(-median(firstBubbles));
+      chats.backToList();
+      await frame();
+      z.state.peer = { ...user };
+      z.state.messages = opened;
+      w.ZNKMotion.resetChat(area, key, false);
+      z.show('chat');
+      const t0 = performance.now();
+      z.renderMessages(true, { early: opened.length });
+      drawn();
+      if (i >= 3) drawing.push(performance.now() - t0);
+      chats.backToList();
+      await frame();
+    }
     return {
+      drawing: median(drawing),
       cold: median(cold),
       coldP99: p99(cold),
       coldAll: median(coldAll),
@@ -293,7 +315,8 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   const part = (x: number) => `${ms(x).trim()} (${(x / open.floor).toFixed(2)})`;
   console.log(
     `  (cold open, its parts measured alone, each / the floor: the page request over the channel ${part(open.page)}, of it a bare request's round trip ${part(open.bare)}; ` +
-      `the ${open.firstBubbles} newest openings ${part(open.opening)}; what is left for drawing and merging ${part(Math.max(0, open.cold - open.page - open.opening))})`,
+      `the ${open.firstBubbles} newest openings ${part(open.opening)}; their drawing ${part(open.drawing)}; ` +
+      `what is left (setting the screen up, reading the answer, merging) ${part(Math.max(0, open.cold - open.page - open.opening - open.drawing))})`,
   );
   await a.context().close();
   await b.context().close();
