@@ -303,11 +303,17 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
       await cost(100, small);
       await cost(10000, large);
     }
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    return { small: median(small), large: median(large) };
+    // A render takes a few of the page clock's 0.1 ms steps, so a median moves by whole steps: the
+    // mean of the middle 80 % of the renders says it more finely, the same way for both sides.
+    const trimmedMean = (xs: number[]) => {
+      const s = [...xs].sort((x, y) => x - y);
+      const mid = s.slice(Math.floor(s.length * 0.1), Math.ceil(s.length * 0.9));
+      return mid.reduce((a, b) => a + b, 0) / mid.length;
+    };
+    return { small: trimmedMean(small), large: trimmedMean(large) };
   }, peerUser.user.id);
   const rr = render.large / Math.max(render.small, 0.001);
-  rows.push(row('one new message, 10,000 loaded / 100 loaded', ms(render.large), ms(render.small), rr, '<= 1.3', rr <= 1.3));
+  rows.push(row('one new message, 10,000 / 100 loaded, mean', ms(render.large), ms(render.small), rr, '<= 1.3', rr <= 1.3));
 
   print(rows);
   console.log(`  (cold open: first drawn with ${open.firstBubbles} bubbles; the whole page opened and merged after ${ms(open.coldAll).trim()} (${(open.coldAll / open.floor).toFixed(2)}))`);
