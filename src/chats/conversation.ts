@@ -15,6 +15,7 @@ import { settleByPage } from '../core/sending.pure';
 import * as outbox from './outbox';
 import { DRAFT_EVENT } from '../core/drafts';
 import { conversationShown } from '../core/layout';
+import { askEarly, dropEarly, takeEarly } from './early';
 
 const PAGE = 50;
 /** A conversation's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */
@@ -141,6 +142,19 @@ function tellActive(code: string | null): void {
   (ZNK() as { tellActiveChat?: (c: string | null) => void }).tellActiveChat?.(code);
 }
 
+/** The press on a chat row began: its page is asked for now, unless it would be drawn from memory. */
+function prefetch(user: User): void {
+  const z = ZNK();
+  const { state } = z;
+  const me = state.me?.id;
+  if (!user || typeof user.id !== 'number' || me === undefined) return;
+  const support = !!user.support;
+  if (isOpen(user.id, support)) return;
+  const key = z.chatKey({ id: user.id, support });
+  if (recent.has(key)) return;
+  askEarly(key, me, deletions.mark(), z.socket(), () => fetchHistory(user.id, support));
+}
+
 async function openChat(user: User, silent = false): Promise<void> {
   const z = ZNK();
   const { state } = z;
@@ -156,7 +170,6 @@ async function openChat(user: User, silent = false): Promise<void> {
   if (!same || !silent) generation++;
   const gen = generation;
   state.peer = { ...user };
-  const mark = deletions.mark();
   // Sends still on their way in this conversation keep their bubbles; a conversation opened
   // before in this run shows its last page at once, and the page below refreshes it silently.
   const pending = same ? state.messages.filter((m) => m.pending) : [];
@@ -166,6 +179,10 @@ async function openChat(user: User, silent = false): Promise<void> {
     if (same && whole && !state.group && !state.sys) recent.keep(key, state.messages);
     kept = recent.recall(key);
   }
+  // A page asked for as the press on the row began serves this open, when nothing came since.
+  const pre = takeEarly<PageAnswer>(key, state.me?.id);
+  const early = kept || silent ? null : pre;
+  const mark = early ? early.mark : deletions.mark();
   // The page is asked for first, so the screen is drawn while it is on its way; a conversation
   // drawn from memory asks once it is drawn (a send holds the page's thread for a moment).
   const ask = () => {
@@ -173,7 +190,7 @@ async function openChat(user: User, silent = false): Promise<void> {
     r.catch(() => undefined);
     return r;
   };
-  let request = kept ? null : ask();
+  let request = kept ? null : early ? early.answer.catch(() => fetchHistory(user.id, support)) : ask();
   clearSearch();
   mod('ZNKChats')?.markSelected?.();
   const view = mod('ZNKMotion');
@@ -562,6 +579,7 @@ function toggleMenu(): void {
 
 function reset(): void {
   outbox.reset();
+  dropEarly();
   generation++;
   if (replaySave) clearTimeout(replaySave);
   replaySave = null;
@@ -713,6 +731,7 @@ function bind(): void {
 export function createConversation() {
   return {
     openChat,
+    prefetch,
     loadOlder,
     onIncoming,
     onTyping,

@@ -47,7 +47,42 @@ interface RowOptions {
   hide?: () => void;
   extra?: Node | null;
   tap?: () => void;
+  /** A press on the row began (before its click): a tap is likely to follow. */
+  press?: () => void;
   key?: string;
+}
+
+/** A finger that rests this long without moving is taken for a tap, not the start of a scroll. */
+const TOUCH_REST_MS = 60;
+
+/** Calls `press` as a mouse button goes down on the row, or as a finger rests on it a moment. */
+function onPress(row: HTMLElement, press: () => void): void {
+  row.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.button !== 0) return;
+      if (e.pointerType === 'mouse') return press();
+      const x = e.clientX;
+      const y = e.clientY;
+      const stop = () => {
+        clearTimeout(timer);
+        row.removeEventListener('pointermove', moved);
+        row.removeEventListener('pointerup', stop);
+        row.removeEventListener('pointercancel', stop);
+      };
+      const moved = (m: PointerEvent) => {
+        if (Math.abs(m.clientX - x) > 8 || Math.abs(m.clientY - y) > 8) stop();
+      };
+      const timer = setTimeout(() => {
+        stop();
+        press();
+      }, TOUCH_REST_MS);
+      row.addEventListener('pointermove', moved, { passive: true });
+      row.addEventListener('pointerup', stop);
+      row.addEventListener('pointercancel', stop);
+    },
+    { passive: true },
+  );
 }
 
 const rowCache = new Map<string, { sig: string; row: HTMLElement }>();
@@ -97,6 +132,7 @@ export function chatRow(user: User, text: string, time: string, unread: number, 
   if (o.extra) row.append(h('div', { class: 'row-extra' }, o.extra));
   const tap = o.tap ?? (() => mod('ZNKChats')?.openChat?.(user));
   row.addEventListener('click', () => tap());
+  if (o.press) onPress(row, o.press);
   row.addEventListener('keydown', (e) => {
     if ((e.key === 'Enter' || e.key === ' ') && e.target === row) {
       e.preventDefault();
@@ -159,8 +195,41 @@ function entryRow(entry: ChatEntry, unsent: Map<string, Unsent>): HTMLElement {
   ]);
   const cached = rowCache.get(key);
   if (cached && cached.sig === sig) return cached.row;
+  const fresh = entryRowOf(entry, u, key, facts, muted);
+  if (!cached) {
+    rowCache.set(key, { sig, row: fresh });
+    return fresh;
+  }
+  refill(cached.row, fresh);
+  cached.sig = sig;
+  return cached.row;
+}
+
+/**
+ * The row takes the new content in place, keeping every element whose place and tag stay: a press,
+ * a hover or the keyboard's focus on it is not lost to a redraw (a message arriving, the partner
+ * coming online), so the click that ends a tap still lands on the row.
+ */
+function refill(row: Element, fresh: Element): void {
+  for (const a of Array.from(row.attributes)) if (!fresh.hasAttribute(a.name)) row.removeAttribute(a.name);
+  for (const a of Array.from(fresh.attributes)) if (row.getAttribute(a.name) !== a.value) row.setAttribute(a.name, a.value);
+  const had = Array.from(row.childNodes);
+  const want = Array.from(fresh.childNodes);
+  want.forEach((n, i) => {
+    const o = had[i];
+    if (o && o.nodeType === Node.TEXT_NODE && n.nodeType === Node.TEXT_NODE) {
+      if (o.nodeValue !== n.nodeValue) o.nodeValue = n.nodeValue;
+    } else if (o instanceof Element && n instanceof Element && o.tagName === n.tagName) refill(o, n);
+    else if (o) row.replaceChild(n, o);
+    else row.append(n);
+  });
+  for (const o of had.slice(want.length)) o.remove();
+}
+
+function entryRowOf(entry: ChatEntry, u: User, key: string, facts: ReturnType<typeof rowFacts>, muted: boolean): HTMLElement {
+  const { state } = ZNK();
   const canHide = state.editing && !u.support;
-  const row = chatRow(u, facts.text, facts.time, entry.unread || 0, {
+  return chatRow(u, facts.text, facts.time, entry.unread || 0, {
     muted,
     ticks: facts.ticks,
     unsent: facts.unsent,
@@ -173,10 +242,9 @@ function entryRow(entry: ChatEntry, unsent: Map<string, Unsent>): HTMLElement {
       const current = entryByKey(key);
       mod('ZNKChats')?.openChat?.(current ? current.user : u);
     },
+    press: () => mod('ZNKChats')?.prefetch?.(entryByKey(key)?.user ?? u),
     key,
   });
-  rowCache.set(key, { sig, row });
-  return row;
 }
 
 function renderPills(counts: Record<Filter, number>): void {

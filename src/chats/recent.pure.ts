@@ -30,6 +30,11 @@ export class RecentPages {
     return [...page];
   }
 
+  /** Whether a page of the conversation is kept (its order of keeping unchanged). */
+  has(key: string): boolean {
+    return this.pages.has(key);
+  }
+
   /** A message that arrived for a kept conversation that is not open joins its page. */
   add(key: string, m: Message): void {
     const page = this.pages.get(key);

@@ -335,6 +335,8 @@ export interface ZnkChats {
   loadChats?(): void;
   loadSupport?(): void;
   openChat?(user: User, silent?: boolean): void | Promise<void>;
+  /** A press on a chat row began: the conversation's page may be asked for already. */
+  prefetch?(user: User): void;
   onIncoming?(message: Message, sender?: User): void | Promise<void>;
   onTyping?(from: number): void;
   renderPeer?(): void;

@@ -114,7 +114,19 @@ describe('installable and offline-ready', () => {
       writeFileSync(join(client, 'sw.js'), sw);
       writeFileSync(join(client, 'index.html'), readFileSync(join(client, 'index.html'), 'utf8').replace('<body>', '<body data-build="2">'));
       await page.reload();
-      await expect.poll(async () => Object.keys(await cached(page)).filter((n) => n.startsWith('znk-shell-')), { timeout: 10000 }).toEqual([first[0] + 'b']);
+      await expect
+        .poll(async () => Object.keys(await cached(page)).filter((n) => n.startsWith('znk-shell-')), { timeout: 10000 })
+        .toEqual([first[0] + 'b'])
+        .catch(async (e: unknown) => {
+          // Where the new worker stands, for the report.
+          const where = await page.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration();
+            const of = (w: ServiceWorker | null | undefined) => (w ? `${w.state} ${new URL(w.scriptURL).pathname}` : null);
+            return { installing: of(r?.installing), waiting: of(r?.waiting), active: of(r?.active), controlled: !!navigator.serviceWorker.controller };
+          });
+          console.error('[service worker after the new build]', JSON.stringify(where));
+          throw e;
+        });
 
       // The page's own server is gone; the app starts from the new build and talks to its server.
       await host.close();

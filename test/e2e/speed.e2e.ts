@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, framesUntilJoined, holdEnvelopes, launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tappedDevice, type TestServer } from './harness';
+import { apiCall, DESKTOP, framesUntilJoined, holdEnvelopes, keysReady, launchBrowser, PHONE, registerAdmin, registerUser, signedInDevice, signIn, startTestServer, tapChannel, tappedDevice, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -310,5 +310,107 @@ describe('a conversation opened for the first time', () => {
     expect(frames.flatMap((f) => f.rising)).toEqual([]);
     await expect.poll(() => drawn(a)).toEqual(ids.map((id, i) => `m${id}:туда и обратно ${i + 1}`));
     for (const p of [a, b]) await p.context().close();
+  });
+});
+
+describe('a press on a chat row', () => {
+  /** A device whose page requests for `peer` are counted as their answers come back. */
+  async function counted(username: string, peer: number, touch: boolean) {
+    const context = await browser.newContext({ viewport: touch ? PHONE : DESKTOP, locale: 'ru-RU', hasTouch: touch, isMobile: touch });
+    const tap = await tapChannel(context);
+    const page = await context.newPage();
+    await page.goto(srv.url + '/');
+    await signIn(page, username);
+    await keysReady(page);
+    const asked = { n: 0 };
+    tap.onAck('messages:page', (ack, req) => {
+      if ((req as { with?: number }).with === peer) asked.n++;
+      return ack;
+    });
+    return { page, asked };
+  }
+
+  const pair = async (name: string) => {
+    const me = await registerUser(srv.url, adminToken, name + 'a', 'Первая');
+    const peer = await registerUser(srv.url, adminToken, name + 'b', 'Второй');
+    const p = await signedInDevice(browser, srv.url, name + 'b');
+    for (let i = 1; i <= 3; i++) await p.evaluate(([u, i]) => (window as any).ZNK.sendSecure(u, { t: `до нажатия ${i}` }), [me.user, i] as const);
+    return { me, peer, p };
+  };
+
+  it.each([
+    ['a mouse button', false],
+    ['a finger resting on it', true],
+  ])('with %s asks for the page before the click, and the open takes that answer', async (_how, touch) => {
+    const { me, peer, p } = await pair(touch ? 'prt' : 'prm');
+    const { page: a, asked } = await counted(me.user.username, peer.user.id, touch);
+    const row = a.locator(`#chat-list .chat-row[data-key="u${peer.user.id}"]`);
+    await expect.poll(() => row.locator('.row-text').textContent()).toContain('до нажатия 3');
+    const box = (await row.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = touch ? await a.context().newCDPSession(a) : null;
+    if (cdp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    else {
+      await a.mouse.move(x, y);
+      await a.mouse.down();
+    }
+    await expect.poll(() => asked.n).toBe(1);
+    expect(await a.locator('#screen-chat.active').count()).toBe(0);
+    if (cdp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    else await a.mouse.up();
+    await expect.poll(async () => (await drawn(a)).map((d) => d.split(':').slice(1).join(':'))).toEqual(['до нажатия 1', 'до нажатия 2', 'до нажатия 3']);
+    // Nothing was asked again for this open.
+    await a.waitForTimeout(300);
+    expect(asked.n).toBe(1);
+    for (const x of [a, p]) await x.context().close();
+  });
+
+  it('a row redrawn under the press (a message arrives) still opens on the click, with that message', async () => {
+    const { me, peer, p } = await pair('prr');
+    const { page: a, asked } = await counted(me.user.username, peer.user.id, false);
+    const row = a.locator(`#chat-list .chat-row[data-key="u${peer.user.id}"]`);
+    await expect.poll(() => row.locator('.row-text').textContent()).toContain('до нажатия 3');
+    const box = (await row.boundingBox())!;
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.mouse.down();
+    await expect.poll(() => asked.n).toBe(1);
+    await p.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'пока нажато' }), me.user);
+    await expect.poll(() => row.locator('.row-text').textContent()).toContain('пока нажато');
+    await a.mouse.up();
+    await expect.poll(async () => (await drawn(a)).map((d) => d.split(':').slice(1).join(':'))).toEqual(['до нажатия 1', 'до нажатия 2', 'до нажатия 3', 'пока нажато']);
+    expect(asked.n).toBe(2);
+    for (const x of [a, p]) await x.context().close();
+  });
+
+  // The same with the press and the open made through the module: what the open draws when the
+  // channel brought something after the press.
+  it.each([
+    ['a message arrives', 'arrival'],
+    ['a shown message is deleted for everyone', 'deletion'],
+  ])('asks again when %s between the press and the open', async (_what, kind) => {
+    const { me, peer, p } = await pair(kind === 'arrival' ? 'pra' : 'prd');
+    const { page: a, asked } = await counted(me.user.username, peer.user.id, false);
+    const row = a.locator(`#chat-list .chat-row[data-key="u${peer.user.id}"]`);
+    await expect.poll(() => row.locator('.row-text').textContent()).toContain('до нажатия 3');
+    const user = { id: peer.user.id, username: peer.user.username, displayName: peer.user.displayName };
+    await a.evaluate((u) => (window as any).ZNKChats.prefetch(u), user);
+    await expect.poll(() => asked.n).toBe(1);
+    let want = ['до нажатия 1', 'до нажатия 2', 'до нажатия 3'];
+    if (kind === 'arrival') {
+      await p.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'пока нажато' }), me.user);
+      await expect.poll(() => row.locator('.row-text').textContent()).toContain('пока нажато');
+      want = [...want, 'пока нажато'];
+    } else {
+      const { data } = await apiCall<{ messages: { id: number }[] }>(srv.url, `/api/messages/${me.user.id}?limit=50`, { token: peer.token });
+      const mark = await a.evaluate(() => (window as any).ZNKChats.deletionMark());
+      expect((await apiCall(srv.url, `/api/messages/${data.messages[1].id}/delete`, { token: peer.token, body: { forAll: true } })).status).toBe(200);
+      await expect.poll(() => a.evaluate((m) => (window as any).ZNKChats.deletionMark() > m, mark)).toBe(true);
+      want = ['до нажатия 1', 'до нажатия 3'];
+    }
+    await a.evaluate((u) => (window as any).ZNKChats.openChat(u), user);
+    expect((await drawn(a)).map((d) => d.split(':').slice(1).join(':'))).toEqual(want);
+    expect(asked.n).toBe(2);
+    for (const x of [a, p]) await x.context().close();
   });
 });
