@@ -163,6 +163,12 @@ async function openChat(user: User, silent = false): Promise<void> {
   const support = !!user.support;
   const same = z.samePeer(state.peer, user.id, support);
   const key = z.chatKey({ id: user.id, support });
+  // Opened again (its row tapped again) while its first page is still coming together: that open
+  // goes on, and what it shows stays.
+  if (same && !silent && completing?.gen === generation && !state.group && !state.sys) {
+    await completing.done.catch(() => undefined);
+    return;
+  }
   // Only the newest part of a first page on screen is not kept: it would come back as the whole
   // page, and the rest would join it later as if it had just arrived.
   const whole = completing?.gen !== generation;

@@ -313,6 +313,34 @@ describe('a conversation opened for the first time', () => {
   });
 });
 
+describe('a conversation opened again while its first page opens', () => {
+  it('keeps what it shows (its row tapped again), and the older part joins', async () => {
+    const reader = await registerUser(srv.url, adminToken, 'readertwice', 'Читатель');
+    const writer = await registerUser(srv.url, adminToken, 'writertwice', 'Писатель');
+    const a = await signedInDevice(browser, srv.url, 'readertwice');
+    const b = await signedInDevice(browser, srv.url, 'writertwice');
+    const ids: number[] = await b.evaluate(async (u) => {
+      const z = (window as any).ZNK;
+      const out: number[] = [];
+      for (let i = 1; i <= 50; i++) out.push((await z.sendSecure(u, { t: `дважды ${i}` })).id);
+      return out;
+    }, reader.user);
+    await holdEnvelopes(a, { upTo: ids[19] });
+    const open = () => a.evaluate((u) => (window as any).ZNK.openChat(u), writer.user);
+    void open();
+    await expect.poll(async () => (await drawn(a)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const first = await drawn(a);
+    expect(first.length).toBeLessThan(50 - 20 + 1);
+    await a.locator(`#chat-list .chat-row[data-key="u${writer.user.id}"]`).dispatchEvent('click');
+    const again = open();
+    expect(await drawn(a)).toEqual(first);
+    await a.evaluate(() => (window as any).__open());
+    await again;
+    expect(await drawn(a)).toEqual(ids.map((id, i) => `m${id}:дважды ${i + 1}`));
+    for (const p of [a, b]) await p.context().close();
+  });
+});
+
 describe('a press on a chat row', () => {
   /** A device whose page requests for `peer` are counted as their answers come back. */
   async function counted(username: string, peer: number, touch: boolean) {
