@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { keysReady, openDevice, registerUser, signIn, type TestServer } from '../test/e2e/harness';
+import { keysReady, openDevice, PHONE, registerUser, signIn, tapChannel, type TestServer } from '../test/e2e/harness';
 import { installBareOpen, installFirstDrawn } from './bare-open';
 import { installSealKeys } from './seal-keys';
 
@@ -315,7 +315,68 @@ export async function speed(srv: TestServer, browser: Browser, adminToken: strin
   const rr = render.large / Math.max(render.small, 0.001);
   rows.push(row('one new message, 10,000 / 100 loaded, mean', ms(render.large), ms(render.small), rr, '<= 1.3', rr <= 1.3));
 
+  // --- A tap on the chat row with the server's answer 80 ms away: the page is asked for as the
+  // press begins, so a 100 ms press leaves only the openings and the drawing after the release.
+  // Another reader, whose channel passes through a tap that holds the server's answers back (a tap
+  // slows every frame down, so the figures above are measured without one).
+  const LATENCY = 80;
+  const tapUser = await registerUser(srv.url, adminToken, 'speedtap', 'Читатель');
+  const tapContext = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
+  const tap = await tapChannel(tapContext);
+  const t = await tapContext.newPage();
+  await t.goto(srv.url + '/');
+  await signIn(t, 'speedtap');
+  await keysReady(t);
+  await installFirstDrawn(t);
+  await a.evaluate(async (to) => {
+    const z = (window as any).ZNK;
+    for (let i = 0; i < 25; i++) await z.sendSecure(to, { t: `Сообщение номер ${i}: ` + 'текст '.repeat(8) });
+  }, tapUser.user);
+  const untap = tap.onAck('messages:page', async (ack) => {
+    await new Promise((r) => setTimeout(r, LATENCY));
+    return ack;
+  });
+  const chatRow = t.locator(`#chat-list .chat-row[data-key="u${peerUser.user.id}"]`);
+  await chatRow.waitFor();
+  const box = (await chatRow.boundingBox())!;
+  const taps = { pressed: [] as number[], clicked: [] as number[] };
+  for (let i = 0; i < 12; i++) {
+    for (const pressed of [true, false]) {
+      await t.evaluate(() => {
+        const w = window as any;
+        w.ZNKChats.backToList();
+        w.ZNKChats.forgetRecent();
+      });
+      await t.waitForTimeout(150);
+      await t.evaluate(() => {
+        const w = window as any;
+        w.__shown = w.__firstDrawn(document.getElementById('messages'));
+      });
+      let t0: number;
+      if (pressed) {
+        await t.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await t.mouse.down();
+        await t.waitForTimeout(100);
+        t0 = await t.evaluate(() => performance.now());
+        await t.mouse.up();
+      } else {
+        // A click with no press before it (a keyboard's Enter, or the tap of old).
+        t0 = await t.evaluate(() => performance.now());
+        await chatRow.dispatchEvent('click');
+      }
+      const at: number = await t.evaluate(async () => (await (window as any).__shown).at);
+      (pressed ? taps.pressed : taps.clicked).push(at - t0);
+    }
+  }
+  untap();
+  await tapContext.close();
+  const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
   print(rows);
+  console.log(
+    `  (a tap with the server's answer ${LATENCY} ms away: first drawn ${ms(mid(taps.pressed)).trim()} after the release of a 100 ms press, ` +
+      `${ms(mid(taps.clicked)).trim()} after a click with no press before it)`,
+  );
   console.log(`  (cold open: first drawn with ${open.firstBubbles} bubbles; the whole page opened and merged after ${ms(open.coldAll).trim()} (${(open.coldAll / open.floor).toFixed(2)}))`);
   console.log(`  (cold open p99 ${ms(open.coldP99).trim()}; re-open median ${ms(open.againMedian).trim()}; ${open.workers} opening workers; ${open.bubbles} bubbles drawn; heap scroll ${steps.up} steps up, ${steps.down} down)`);
   const part = (x: number) => `${ms(x).trim()} (${(x / open.floor).toFixed(2)})`;
