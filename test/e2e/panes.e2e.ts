@@ -112,8 +112,17 @@ describe('two panes', () => {
     await alice.locator('#messages .bubble', { hasText: 'Сообщение 60' }).waitFor();
     // Read somewhere in the middle.
     const area = alice.locator('#messages');
-    await area.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
-    await alice.waitForTimeout(50);
+    // With a bubble's top at the area's top: one cut by the edge could leave the screen when the
+    // width changes its height, though it keeps its place.
+    await area.evaluate(async (el) => {
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      el.scrollTop = el.scrollHeight / 2;
+      await frames();
+      const top = el.getBoundingClientRect().top;
+      const node = [...el.querySelectorAll<HTMLElement>('[data-msg]')].find((n) => n.getBoundingClientRect().bottom > top + 1)!;
+      el.scrollTop += node.getBoundingClientRect().top - top;
+      await frames();
+    });
     const firstVisible = () =>
       area.evaluate((el) => {
         const top = el.getBoundingClientRect().top;
