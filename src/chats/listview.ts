@@ -192,6 +192,17 @@ function findAnchor(area: HTMLElement): { node: HTMLElement; top: number } | nul
   return null;
 }
 
+/**
+ * The node that shows the anchor's item now: the anchor itself, or the node built in its place when
+ * its signature changed (a group's bubble that older messages of the same sender now precede).
+ */
+function sameItem(v: AreaView, node: HTMLElement): HTMLElement | null {
+  if (node.isConnected) return node;
+  const key = node.dataset.key;
+  const now = key !== undefined ? v.cache.get(key)?.node : undefined;
+  return now?.isConnected ? now : null;
+}
+
 function rise(node: HTMLElement, out: boolean): void {
   if (typeof node.animate !== 'function') return;
   node.classList.add('rise');
@@ -304,12 +315,13 @@ export function renderChat(area: HTMLElement, items: readonly DisplayItem[], opt
   });
   // Only notices or the loader so far: nothing to scroll to; the first render with items does.
   const some = plan.slice.length > 0;
+  const anchorNow = anchor ? sameItem(v, anchor.node) : null;
   if (some) v.drawn = true;
   if (untouched && !some) v.follow = true;
   else if (action === 'bottom') toEnd(area, false);
   else if (action === 'bottom-smooth') toEnd(area, true);
-  else if (anchor && anchor.node.isConnected) {
-    const moved = anchor.node.getBoundingClientRect().top - anchor.top;
+  else if (anchor && anchorNow) {
+    const moved = anchorNow.getBoundingClientRect().top - anchor.top;
     if (moved !== 0) area.scrollTop += moved;
   } else area.scrollTop = scrollTop;
   if (some || !untouched) {

@@ -275,4 +275,24 @@ describe('message list view', () => {
     expect(r.first).toEqual({ added: [], removed: [], created: 0 });
     expect(r.second).toEqual({ added: [r.key], removed: [r.key], created: 0 });
   });
+
+  it('holds the reading position when older messages come in front and the bubble read at is rebuilt with them', async () => {
+    // A group's bubble changes when older messages of the same sender come before it (it loses its name).
+    await setup(page, 60);
+    const r = await page.evaluate(async () => {
+      const lv = (window as any).__lv;
+      const area = document.getElementById('messages')!;
+      area.scrollTop = 1200;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const before = lv.firstVisible();
+      lv.ids = [...Array.from({ length: 20 }, (_, i) => i - 20), ...lv.ids];
+      lv.sigs[before.id] = 'cont';
+      const node = area.querySelector(`.bub[data-id="${before.id}"]`);
+      lv.render({ prepend: true });
+      return { before, after: lv.firstVisible(), rebuilt: !node!.isConnected };
+    });
+    expect(r.rebuilt).toBe(true);
+    expect(r.after!.id).toBe(r.before.id);
+    expect(Math.abs(r.after!.top - r.before.top)).toBeLessThanOrEqual(1);
+  });
 });
