@@ -6,7 +6,7 @@ import { closeTopSheet } from '../core/actsheet';
 import { plugin } from '../core/bridge';
 import type { ChatEntry, HistoryPageRequest, Message, User } from '../core/records';
 import { fetchPage } from '../core/pages';
-import { DeletionLog, insertById, reloadMerge, screenfulOf, storedIds } from './render.pure';
+import { DeletionLog, insertById, reloadKeepingHistory, reloadMerge, screenfulOf, storedIds } from './render.pure';
 import { renderMessages } from './render';
 import { RecentPages, reuseOpened } from './recent.pure';
 import { ReplayGuard } from './replay.pure';
@@ -191,12 +191,19 @@ async function openChat(user: User, silent = false): Promise<void> {
   const mark = early ? early.mark : deletions.mark();
   // The page is asked for first, so the screen is drawn while it is on its way; a conversation
   // drawn from memory asks once it is drawn (a send holds the page's thread for a moment).
+  let seq = 0;
   const ask = () => {
+    seq = ++asked;
     const r = fetchHistory(user.id, support);
     r.catch(() => undefined);
     return r;
   };
-  let request = kept ? null : early ? early.answer.catch(() => fetchHistory(user.id, support)) : ask();
+  let request: Promise<PageAnswer> | null = null;
+  if (early) {
+    // Asked for this very open, so it counts as asked now.
+    seq = ++asked;
+    request = early.answer.catch(() => fetchHistory(user.id, support));
+  } else if (!kept) request = ask();
   clearSearch();
   mod('ZNKChats')?.markSelected?.();
   const view = mod('ZNKMotion');
@@ -224,12 +231,15 @@ async function openChat(user: User, silent = false): Promise<void> {
   }
   // What is held as the page is asked for: the server's page knows of whatever was deleted since.
   const since = storedIds(state.messages);
-  let page: Message[];
+  let page: Message[] = [];
   let full = false;
   let fresh: User | undefined;
-  const stale = () => gen !== generation || !isOpen(user.id, support);
+  // A page asked for before another one that is shown whole already is older news: it changes nothing.
+  const stale = () => gen !== generation || !isOpen(user.id, support) || wholeShown > seq;
   /** The newest part of the page is on screen: the rest joins above it as history, not as arrivals. */
   let drawn = false;
+  /** A silent reload found that the history held may not join its page: it went, and so does the reading position. */
+  let gap = false;
   /** Puts (a newest part of) the page on screen with whatever arrived or is pending meanwhile. */
   const show = (part: Message[], first: number) => {
     part = withoutDeleted(part, mark);
@@ -237,53 +247,94 @@ async function openChat(user: User, silent = false): Promise<void> {
     // Whatever arrived or was sent while the page was on its way stays; so do pending sends,
     // unless the page shows them stored (by their client key).
     const held = settleByPage(part, state.messages, state.me?.id);
-    state.messages = reloadMerge(part, held.held, since);
+    if (silent) {
+      // The channel came back: the older pages the reader had loaded stay, and so does the place
+      // they read at (the list view holds its anchor), unless there may be a gap before the page.
+      const r = reloadKeepingHistory(part, held.held, { full, since, me: state.me?.id });
+      state.messages = r.messages;
+      gap = r.gap;
+    } else state.messages = reloadMerge(part, held.held, since);
     outbox.settled(held.settled);
     guardReplays();
     renderPeer();
     // Joining above what is drawn keeps the reading position and does not play as new messages.
     if (drawn) renderMessages(false, { prepend: true });
+    else if (silent) renderMessages(gap, { early: first });
     else renderMessages(true, { early: first });
   };
   let first = FIRST_PAINT;
+  let mine: Completing | null = null;
   try {
-    const a = await request!;
-    page = validMessages(a.messages);
-    full = page.length >= PAGE;
-    fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;
+    try {
+      const a = await request!;
+      page = validMessages(a.messages);
+      full = page.length >= PAGE;
+      fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;
+      // A first open still putting its page together goes first, so this page merges over the
+      // whole of it (and its older part does not come in as arrivals).
+      if (silent) await firstOpened(gen);
+      if (stale()) return;
+      takeFresh(fresh, support);
+      // Messages already opened with the same envelope are not opened again.
+      reuseOpened(page, state.messages);
+      // Nothing of this conversation on screen yet: the newest screenful opens first and is drawn
+      // while the older part of the page opens; that part joins above it.
+      const afresh = !silent && !since.size;
+      if (afresh) first = screenfulOf(page, { width: innerWidth, height: innerHeight }, FIRST_PAINT);
+      if (afresh && first < page.length) {
+        const newest = page.slice(page.length - first);
+        await openAll(newest);
+        const older = openAll(page.slice(0, page.length - first));
+        if (!stale()) {
+          mine = completing = opening(gen);
+          show(newest, first);
+          drawn = true;
+        }
+        await older;
+      } else await openAll(page);
+      if (silent) await firstOpened(gen);
+    } catch {
+      return;
+    }
     if (stale()) return;
-    takeFresh(fresh, support);
-    // Messages already opened with the same envelope are not opened again.
-    reuseOpened(page, state.messages);
-    // Nothing of this conversation on screen yet: the newest screenful opens first and is drawn
-    // while the older part of the page opens; that part joins above it.
-    const afresh = !silent && !since.size;
-    if (afresh) first = screenfulOf(page, { width: innerWidth, height: innerHeight }, FIRST_PAINT);
-    if (afresh && first < page.length) {
-      const newest = page.slice(page.length - first);
-      await openAll(newest);
-      const older = openAll(page.slice(0, page.length - first));
-      if (!stale()) {
-        completing = { gen, done: older };
-        show(newest, first);
-        drawn = true;
-      }
-      await older;
-    } else await openAll(page);
-  } catch {
-    return;
+    show(page, first);
+    wholeShown = seq;
+    recent.keep(key, state.messages);
+    // A reader who reached the beginning of a conversation whose history stays is still there.
+    if (!silent || gap || !full) view?.setNoMore?.(msgArea, !full);
+    markRead();
   } finally {
-    if (completing?.gen === gen) completing = null;
+    // Paging up waits for this until the page is whole (or given up), not for anything else.
+    if (mine) {
+      if (completing === mine) completing = null;
+      mine.end();
+    }
   }
-  if (stale()) return;
-  show(page, first);
-  recent.keep(key, state.messages);
-  view?.setNoMore?.(msgArea, !full);
-  markRead();
 }
 
-/** A first open still opening the older part of its page; paging up waits for it. */
-let completing: { gen: number; done: Promise<void> } | null = null;
+/** A first open still opening the older part of its page; paging up and silent reloads wait for it. */
+interface Completing {
+  gen: number;
+  /** Settles once the page is merged whole, or the open was given up. */
+  done: Promise<void>;
+  end(): void;
+}
+let completing: Completing | null = null;
+
+function opening(gen: number): Completing {
+  let end!: () => void;
+  const done = new Promise<void>((r) => (end = r));
+  return { gen, done, end };
+}
+
+/** Waits while a first open of this generation still puts its page together. */
+async function firstOpened(gen: number): Promise<void> {
+  while (completing && completing.gen === gen) await completing.done;
+}
+
+/** Page requests of the conversations, numbered as they are asked for, and the last one shown whole. */
+let asked = 0;
+let wholeShown = 0;
 
 /** What the page's answer tells of the partner (a support thread takes only the keys and presence). */
 function takeFresh(fresh: User | undefined, support: boolean): void {
@@ -303,7 +354,7 @@ async function loadOlder(userId: number, support = false): Promise<number> {
   const z = ZNK();
   const { state } = z;
   // The first page is still being put together: its oldest message is not on screen yet.
-  if (completing?.gen === generation) await completing.done.catch(() => undefined);
+  await firstOpened(generation);
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isOpen(userId, support)) return 0;
   const gen = generation;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeletionLog, Planner, callTexts, screenfulOf, createMemo, dayLabel, reloadMerge, storedIds, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
+import { DeletionLog, Planner, callTexts, screenfulOf, createMemo, dayLabel, reloadMerge, reloadKeepingHistory, storedIds, insertById, mergeById, messageSig, noticeFor, placeChanges, plainInSealedChat, planItems, timeStr, NOTICE_ON, NOTICE_PEER, NOTICE_DEVICE } from './render.pure';
 import type { Message } from '../core/records';
 
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
@@ -111,6 +111,55 @@ describe('merging a reloaded latest page', () => {
   it('keeps the pending id of an acknowledged message, so its bubble stays', () => {
     const merged = reloadMerge([m(11, 2)], [m(11, 2, { ck: 'tmp1', _dec: true, text: 'моё' })]);
     expect(merged[0]).toMatchObject({ ck: 'tmp1', text: 'моё' });
+  });
+});
+
+describe('a silent reload keeping the history read back to', () => {
+  const ids = (list: Message[]) => list.map((x) => x.id);
+  const range = (from: number, to: number, over: Partial<Message> = {}) => Array.from({ length: to - from + 1 }, (_, i) => m(from + i, from + i, over));
+  // Held: 1..8 (two older pages and the newest one, as paged back to), asked for with 6..8 as the page.
+  it.each([
+    ['keeps the older messages when the page reaches back into what is held', range(6, 10), range(1, 8), true, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], false],
+    ['keeps them when the page only brings what was held', range(4, 8), range(1, 8), true, [1, 2, 3, 4, 5, 6, 7, 8], false],
+    ['lets a message inside the page span go that the server no longer has, keeping the older ones', [m(5, 5), m(6, 6), m(8, 8), m(9, 9)], range(1, 8), true, [1, 2, 3, 4, 5, 6, 8, 9], false],
+    ['lets them go when the page is newer than all of them: there may be a gap', range(12, 16), range(1, 8), true, [12, 13, 14, 15, 16], true],
+    ['lets them go when the page holds the whole conversation: they were deleted', range(5, 9), range(1, 8), false, [5, 6, 7, 8, 9], false],
+    ['keeps pending sends last and a message that arrived after the page was asked for', range(6, 9), [...range(1, 8), m(11, 11), m('tmp1', 12, { pending: true })], true, [1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 'tmp1'], false],
+    ['does not take a message that arrived after the page was asked for as a join: it is newer than a gap', range(12, 16), [...range(1, 8), m(14, 14)], true, [12, 13, 14, 15, 16], true],
+    ['drops a newest message held since the page was asked for and deleted meanwhile', range(6, 7), range(1, 8), true, [1, 2, 3, 4, 5, 6, 7], false],
+    ['keeps nothing held since the page was asked for when the server has nothing', [], [...range(1, 3), m('tmp2', 4, { pending: true })], true, ['tmp2'], false],
+  ])('%s', (_n, page, held, full, want, gap) => {
+    const since = storedIds(held.filter((x) => x.id !== 11 && x.id !== 14));
+    const r = reloadKeepingHistory(page, held, { full, since });
+    expect(ids(r.messages)).toEqual(want);
+    expect(r.gap).toBe(gap);
+  });
+
+  it('keeps the opened text of what it keeps: older messages as they are, page messages held with their text', () => {
+    const older = m(3, 3, { _dec: true, text: 'давнее' });
+    const held = [older, m(6, 6, { _dec: true, text: 'открыто', ck: 'tmp6' })];
+    const r = reloadKeepingHistory([m(6, 6, { text: undefined, enc: { v: 1 } as never })], held, { full: true, since: storedIds(held) });
+    expect(r.messages[0]).toBe(older);
+    expect(r.messages[1]).toMatchObject({ id: 6, text: 'открыто', ck: 'tmp6' });
+  });
+
+  it('shows own older messages as read when a newer own message of the page is read, and only those', () => {
+    const me = 1;
+    const held = [m(2, 2, { from: me }), m(3, 3), m(4, 4, { from: me }), m(6, 6, { from: me }), m(7, 7, { from: me })];
+    const page = [m(6, 6, { from: me, readAt: 50 }), m(7, 7, { from: me }), m(8, 8)];
+    const r = reloadKeepingHistory(page, held, { full: true, since: storedIds(held), me });
+    expect(r.messages.map((x) => [x.id, x.readAt ?? null])).toEqual([
+      [2, 50],
+      [3, null],
+      [4, 50],
+      [6, 50],
+      [7, null],
+      [8, null],
+    ]);
+    // The held objects are not changed: the bubbles drawn from them are drawn again.
+    expect(held[0].readAt).toBeUndefined();
+    // Without a read own message in the page nothing older changes.
+    expect(reloadKeepingHistory([m(7, 7, { from: me }), m(8, 8)], held, { full: true, since: storedIds(held), me }).messages.map((x) => x.readAt ?? null)).toEqual([null, null, null, null, null, null]);
   });
 });
 

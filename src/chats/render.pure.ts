@@ -309,6 +309,49 @@ export function reloadMerge(page: Message[], held: Message[], since?: ReadonlySe
 }
 
 /**
+ * The messages held older than a freshly loaded latest page that stay with it at a silent reload
+ * (the channel came back), so the history the reader paged back to stays loaded. What is held runs
+ * without a gap from its oldest message up, so when a message held as the page was asked for
+ * (`since`, or all held) falls within the page's span, nothing lies between the older ones and the
+ * page, and they all stay. When the page is newer than all of them (more came meanwhile than a
+ * page holds), there may be a gap: `gap` is set and none stays, as paging back fills it again.
+ * A page that is not `full` is the whole conversation: what is held older than it was deleted.
+ * An older message deleted for everyone while the channel was away is not told of by the page and
+ * stays until the conversation is opened again.
+ */
+export function historyKept(page: readonly Message[], held: readonly Message[], full: boolean, since?: ReadonlySet<string>): { older: Message[]; gap: boolean } {
+  if (!page.length) return { older: [], gap: false };
+  const first = Number(page[0].id);
+  const last = Number(page[page.length - 1].id);
+  const stored = (m: Message) => !m.pending && typeof m.id === 'number';
+  const older = held.filter((m) => stored(m) && (m.id as number) < first);
+  if (!older.length || !full) return { older: [], gap: false };
+  const joins = held.some((m) => stored(m) && (!since || since.has(String(m.id))) && (m.id as number) >= first && (m.id as number) <= last);
+  return joins ? { older, gap: false } : { older: [], gap: true };
+}
+
+/**
+ * A silent reload's merge: what `reloadMerge` keeps, with the history held older than the page in
+ * front of it (see `historyKept`). Own messages of that history that were not read show as read
+ * when an own message of the page newer than them is (the partner reads a conversation up to its
+ * end), with a copy, so their bubbles are drawn again.
+ */
+export function reloadKeepingHistory(
+  page: Message[],
+  held: Message[],
+  o: { full: boolean; since?: ReadonlySet<string>; me?: unknown },
+): { messages: Message[]; gap: boolean } {
+  const { older, gap } = historyKept(page, held, o.full, o.since);
+  let readAt: number | undefined;
+  let readId = -Infinity;
+  if (o.me !== undefined) {
+    for (const m of page) if (m.from === o.me && m.readAt && typeof m.id === 'number' && m.id > readId) [readId, readAt] = [m.id, m.readAt];
+  }
+  const history = readAt === undefined ? older : older.map((m) => (m.from === o.me && !m.readAt && (m.id as number) < readId ? { ...m, readAt } : m));
+  return { messages: [...history, ...reloadMerge(page, held, o.since)], gap };
+}
+
+/**
  * The ids of messages deleted lately, in the order the deletions were heard of. A page asked for
  * before a deletion may still hold its message; what was deleted since the page's mark is left out
  * of it. Only the newest `keep` ids are remembered.

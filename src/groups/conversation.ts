@@ -7,7 +7,7 @@ import { $, $opt, h } from '../core/dom';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Group, GroupChanged, Member, Message, User } from '../core/records';
 import { guarded } from '../core/check.pure';
-import { GROUP_PLAIN_HINT, insertById, plainInSealedChat, PLAIN_MARK, screenfulOf } from '../chats/render.pure';
+import { GROUP_PLAIN_HINT, historyKept, insertById, plainInSealedChat, PLAIN_MARK, screenfulOf, storedIds } from '../chats/render.pure';
 import { settleByPage } from '../core/sending.pure';
 import {
   PAGE,
@@ -272,87 +272,128 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   let a: { group?: Group; messages?: Message[] };
   const mark = deletionMark();
   const ticket = askRecord();
+  const seq = ++asked;
+  // What is held as the page is asked for: a silent reload keeps the older history when it joins the page.
+  const since = storedIds(state.messages);
+  // A page asked for before another one that is shown whole already is older news: it changes nothing.
+  const stale = () => gen !== gs.gen || !isThisOpen(g.id) || wholeShown > seq;
+  let mine: Completing | null = null;
   try {
-    a = await fetchPage<{ group?: Group; messages?: Message[] }>(z.socket(), 'group:page', { groupId: g.id, limit: PAGE }, () =>
-      z.api<{ group?: Group; messages?: Message[] }>(`/api/groups/${g.id}/messages?limit=${PAGE}`),
-    );
-  } catch (e) {
-    if ((e as { status?: number }).status === 404 && gen === gs.gen && isThisOpen(g.id)) {
-      window.alert(T.unavailable);
-      gs.groups = gs.groups.filter((x) => x.id !== g.id);
-      z.backToList();
-      redrawLists();
+    try {
+      a = await fetchPage<{ group?: Group; messages?: Message[] }>(z.socket(), 'group:page', { groupId: g.id, limit: PAGE }, () =>
+        z.api<{ group?: Group; messages?: Message[] }>(`/api/groups/${g.id}/messages?limit=${PAGE}`),
+      );
+    } catch (e) {
+      if ((e as { status?: number }).status === 404 && gen === gs.gen && isThisOpen(g.id)) {
+        window.alert(T.unavailable);
+        gs.groups = gs.groups.filter((x) => x.id !== g.id);
+        z.backToList();
+        redrawLists();
+      }
+      return;
     }
-    return;
-  }
-  const page = Array.isArray(a.messages) ? a.messages : [];
-  if (gen !== gs.gen) return;
-  const stale = () => gen !== gs.gen || !isThisOpen(g.id);
-  if (stale()) return;
-  // The page's record comes first: its members' keys open the envelopes, and the screenful drawn
-  // before the older part opens shows the group as it is (a tap may have opened it by id only).
-  // A record asked after this page and taken already (a change heard meanwhile) stays.
-  if (a.group && takeRecord(g.id, ticket)) {
-    noteMembers(a.group.members);
-    state.group = { ...a.group } as unknown as Record<string, unknown>;
-    const inList = findGroup(g.id);
-    if (inList) Object.assign(inList, { name: a.group.name, avatar: a.group.avatar, members: a.group.members, memberCount: a.group.memberCount, role: a.group.role });
-    renderHeader();
-  }
-  /** Puts (a newest part of) the page on screen with whatever arrived or is pending meanwhile. */
-  const merge = (part: Message[]) => {
-    const shown = withoutDeleted(part, mark);
-    const have = new Set(shown.map((m) => String(m.id)));
-    // Whatever arrived while the page was on its way stays, and so do sends still under way, unless
-    // the page shows them stored (by their client key: an answer lost, or sent before a reload).
-    const last = Number(part[part.length - 1]?.id ?? 0);
-    const later = state.messages.filter((m) => m.pending || (typeof m.id === 'number' && !have.has(String(m.id)) && m.id > last));
-    const held = settleByPage(shown, later, meId());
-    state.messages = [...shown, ...held.held];
-    outbox()?.settled(held.settled);
-    guardReplays(g.id);
-  };
-  // The page's envelopes open together (the cipher workers take them as one batch). With nothing
-  // of the group on screen yet, the newest screenful opens first and is drawn while the older part
-  // of the page opens; that part joins above it.
-  const first = silent ? FIRST_PAINT : screenfulOf(page, { width: innerWidth, height: innerHeight }, FIRST_PAINT);
-  /** The newest part of the page is on screen: the rest joins above it as history, not as arrivals. */
-  let drawn = false;
-  try {
+    const page = Array.isArray(a.messages) ? a.messages : [];
+    const full = page.length >= PAGE;
+    // A first open still putting its page together goes first, so this page merges over the whole
+    // of it (and its older part does not come in as arrivals).
+    if (silent) await firstOpened(gen);
+    if (stale()) return;
+    // The page's record comes first: its members' keys open the envelopes, and the screenful drawn
+    // before the older part opens shows the group as it is (a tap may have opened it by id only).
+    // A record asked after this page and taken already (a change heard meanwhile) stays.
+    if (a.group && takeRecord(g.id, ticket)) {
+      noteMembers(a.group.members);
+      state.group = { ...a.group } as unknown as Record<string, unknown>;
+      const inList = findGroup(g.id);
+      if (inList) Object.assign(inList, { name: a.group.name, avatar: a.group.avatar, members: a.group.members, memberCount: a.group.memberCount, role: a.group.role });
+      renderHeader();
+    }
+    /** A silent reload found that the history held may not join its page: it went, and so does the reading position. */
+    let gap = false;
+    /** Puts (a newest part of) the page on screen with whatever arrived or is pending meanwhile. */
+    const merge = (part: Message[]) => {
+      const shown = withoutDeleted(part, mark);
+      const have = new Set(shown.map((m) => String(m.id)));
+      // Whatever arrived while the page was on its way stays, and so do sends still under way, unless
+      // the page shows them stored (by their client key: an answer lost, or sent before a reload).
+      const last = Number(part[part.length - 1]?.id ?? 0);
+      const later = state.messages.filter((m) => m.pending || (typeof m.id === 'number' && !have.has(String(m.id)) && m.id > last));
+      const held = settleByPage(shown, later, meId());
+      // The channel came back: the older pages the reader had loaded stay, and so does the place
+      // they read at (the list view holds its anchor), unless there may be a gap before the page.
+      const kept = silent ? historyKept(shown, state.messages, full, since) : { older: [], gap: false };
+      gap = kept.gap;
+      state.messages = [...kept.older, ...shown, ...held.held];
+      outbox()?.settled(held.settled);
+      guardReplays(g.id);
+    };
+    // The page's envelopes open together (the cipher workers take them as one batch). With nothing
+    // of the group on screen yet, the newest screenful opens first and is drawn while the older part
+    // of the page opens; that part joins above it.
+    const first = silent ? FIRST_PAINT : screenfulOf(page, { width: innerWidth, height: innerHeight }, FIRST_PAINT);
+    /** The newest part of the page is on screen: the rest joins above it as history, not as arrivals. */
+    let drawn = false;
     if (!silent && first < page.length) {
       const newest = page.slice(page.length - first);
       await openAll(newest);
       const older = openAll(page.slice(0, page.length - first));
       if (!stale()) {
-        completing = { gen, done: older };
+        mine = completing = opening(gen);
         merge(newest);
         renderMessages(true, { early: first });
         drawn = true;
       }
       await older;
     } else await openAll(page);
+    if (silent) await firstOpened(gen);
+    if (stale()) return;
+    merge(page);
+    wholeShown = seq;
+    // A reader who reached the beginning of a group whose history stays is still there.
+    if (!silent || gap || !full) view?.setNoMore?.(area(), !full);
+    renderHeader();
+    // Joining above what is drawn keeps the reading position and does not play as new messages.
+    if (drawn) renderMessages(false, { prepend: true });
+    else renderMessages(silent ? gap : true, { early: first });
+    markRead();
   } finally {
-    if (completing?.gen === gen) completing = null;
+    // Paging up waits for this until the page is whole (or given up), not for anything else.
+    if (mine) {
+      if (completing === mine) completing = null;
+      mine.end();
+    }
   }
-  if (stale()) return;
-  const full = page.length >= PAGE;
-  merge(page);
-  view?.setNoMore?.(area(), !full);
-  renderHeader();
-  // Joining above what is drawn keeps the reading position and does not play as new messages.
-  if (drawn) renderMessages(false, { prepend: true });
-  else renderMessages(true, { early: first });
-  markRead();
 }
 
-/** A first open still opening the older part of its page; paging up waits for it. */
-let completing: { gen: number; done: Promise<unknown> } | null = null;
+/** A first open still opening the older part of its page; paging up and silent reloads wait for it. */
+interface Completing {
+  gen: number;
+  /** Settles once the page is merged whole, or the open was given up. */
+  done: Promise<void>;
+  end(): void;
+}
+let completing: Completing | null = null;
+
+function opening(gen: number): Completing {
+  let end!: () => void;
+  const done = new Promise<void>((r) => (end = r));
+  return { gen, done, end };
+}
+
+/** Waits while a first open of this generation still puts its page together. */
+async function firstOpened(gen: number): Promise<void> {
+  while (completing && completing.gen === gen) await completing.done;
+}
+
+/** Page requests of the groups, numbered as they are asked for, and the last one shown whole. */
+let asked = 0;
+let wholeShown = 0;
 
 async function loadOlder(id: number): Promise<number> {
   const z = Z();
   const { state } = z;
   // The first page is still being put together: its oldest message is not on screen yet.
-  if (completing?.gen === gs.gen) await completing.done.catch(() => undefined);
+  await firstOpened(gs.gen);
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isThisOpen(id)) return 0;
   const gen = gs.gen;

@@ -1,19 +1,20 @@
-// Two people talking: the conversation screen, the chat list, ticks, typing, own devices, and a
-// server that goes away mid-conversation.
+// Two people talking: the conversation screen, the chat list, ticks, typing, own devices, a
+// server that goes away mid-conversation, and a channel that drops while one reads far back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, tappedDevice, type TestServer } from './harness';
+import { DESKTOP, heldEnvelopes, holdEnvelopes, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, tappedDevice, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
 let browser: Browser;
 let alice: AuthAnswer;
 let bob: AuthAnswer;
+let admin: AuthAnswer;
 
 beforeAll(async () => {
   srv = await startTestServer();
   browser = await launchBrowser();
-  const admin = await registerAdmin(srv.url);
+  admin = await registerAdmin(srv.url);
   alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
   bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
 });
@@ -230,3 +231,159 @@ describe('a conversation', () => {
     expect(stored.n).toBe(after.length);
   });
 });
+
+describe('a conversation read far back when the channel drops', () => {
+  let vera: AuthAnswer;
+  let gleb: AuthAnswer;
+  /** The ids of the conversation's messages, oldest first. */
+  let ids: number[] = [];
+  beforeAll(async () => {
+    vera = await registerUser(srv.url, admin.token, 'vera', 'Вера');
+    gleb = await registerUser(srv.url, admin.token, 'gleb', 'Глеб');
+    // Three pages and a bit of history from Gleb.
+    const put = srv.db.prepare('INSERT INTO messages (from_id, to_id, created_at, text, support) VALUES (?, ?, ?, ?, 0)');
+    const t0 = Date.now() - 200_000;
+    ids = Array.from({ length: 160 }, (_, i) => Number(put.run(gleb.user.id, vera.user.id, t0 + i * 1000, `история ${i + 1}`).lastInsertRowid));
+  });
+
+  it('keeps the older pages and the place read at through a reconnection; what came meanwhile joins and paging up goes on', async () => {
+    const { page: v, tap } = await tappedDevice(browser, srv.url, 'vera');
+    const g = await device('gleb');
+    const asked: { before?: number }[] = [];
+    tap.onAck('messages:page', (ack, req) => {
+      asked.push(req as { before?: number });
+      return ack;
+    });
+    await v.evaluate((u) => (window as any).ZNK.openChat(u), gleb.user);
+    await expect.poll(() => loadedIds(v), { timeout: 15_000 }).toEqual(ids.slice(-50));
+    // Two older pages, by scrolling up as a reader does.
+    for (const n of [100, 150]) await pageUp(v, n);
+    // The reader stops in the middle of what was loaded.
+    const before = await readingAt(v, 2500);
+    expect(ids.indexOf(Number(before.mid))).toBeGreaterThan(10);
+    expect(ids.indexOf(Number(before.mid))).toBeLessThan(110);
+
+    // A tunnel: the channel drops, Gleb writes meanwhile, the channel comes back.
+    await v.evaluate(() => (window as any).ZNK.socket().disconnect());
+    const sent = await g.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'пока тебя не было' }), vera.user);
+    await v.evaluate(() => (window as any).ZNK.socket().connect());
+    await expect.poll(() => loadedIds(v), { timeout: 15_000 }).toContain(sent.id);
+    await v.waitForTimeout(300);
+
+    expect(await loadedIds(v)).toEqual([...ids.slice(-150), sent.id]);
+    ids.push(sent.id);
+    const after = await readingAt(v);
+    expect(after.mid).toBe(before.mid);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
+    // The new message is in the list, below the reader, and counted on the jump button.
+    expect(await v.locator(`#messages .bubble[data-mid="${sent.id}"]`).count()).toBe(1);
+    expect(await v.locator('#scroll-fab-n').textContent()).toBe('1');
+
+    // Paging up goes on from the oldest message loaded, to the beginning.
+    await pageUp(v, 161);
+    expect(asked.filter((r) => r.before !== undefined).map((r) => r.before)).toEqual([ids[110], ids[60], ids[10]]);
+    // The beginning stays reached through another reconnection: scrolling to the top asks for nothing.
+    const upTo = asked.length;
+    await v.evaluate(() => (window as any).ZNK.socket().disconnect());
+    await v.evaluate(() => (window as any).ZNK.socket().connect());
+    await expect.poll(() => asked.length, { timeout: 15_000 }).toBe(upTo + 1);
+    await v.waitForTimeout(300);
+    for (let i = 0; i < 3; i++) await scrollUp(v);
+    await v.waitForTimeout(300);
+    expect(asked.slice(upTo).filter((r) => r.before !== undefined)).toEqual([]);
+    expect((await loadedIds(v)).length).toBe(161);
+    for (const p of [v, g]) await p.context().close();
+  });
+
+  it('back at the bottom after paging up stays at the bottom with the older page kept, and shows what came meanwhile', async () => {
+    const v = await device('vera');
+    const g = await device('gleb');
+    await v.evaluate((u) => (window as any).ZNK.openChat(u), gleb.user);
+    await expect.poll(() => loadedIds(v).then((l) => l.length), { timeout: 15_000 }).toBe(50);
+    await pageUp(v, 100);
+    await v.click('#scroll-fab');
+    const toEnd = () => v.evaluate(() => { const a = document.getElementById('messages')!; return Math.round(a.scrollHeight - a.scrollTop - a.clientHeight); });
+    await expect.poll(toEnd, { timeout: 5000 }).toBeLessThan(2);
+    await v.evaluate(() => (window as any).ZNK.socket().disconnect());
+    const sent = await g.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'снова на связи' }), vera.user);
+    await v.evaluate(() => (window as any).ZNK.socket().connect());
+    await expect.poll(() => v.locator(`#messages .bubble[data-mid="${sent.id}"]`).count(), { timeout: 15_000 }).toBe(1);
+    ids.push(sent.id);
+    await expect.poll(toEnd, { timeout: 5000 }).toBeLessThan(2);
+    expect(await v.locator('#scroll-fab').isHidden()).toBe(true);
+    expect(await loadedIds(v)).toEqual(ids.slice(-101));
+    for (const p of [v, g]) await p.context().close();
+  });
+
+  it('lets paging up wait for a first page still opening, also when a reconnection meanwhile fails to reload', async () => {
+    const { page: v, tap } = await tappedDevice(browser, srv.url, 'vera');
+    const asked: { before?: number }[] = [];
+    // The reload at the reconnection gets no page: neither over the channel nor over HTTP.
+    let failed!: () => void;
+    const gone = new Promise<void>((r) => (failed = r));
+    let fail = false;
+    tap.onAck('messages:page', (ack, req) => {
+      const r = req as { before?: number };
+      asked.push(r);
+      return fail && r.before === undefined ? { error: 'нет связи' } : ack;
+    });
+    await v.route((url) => url.pathname === `/api/messages/${gleb.user.id}`, (route) => (fail ? (failed(), route.abort()) : route.continue()));
+    // The older part of the first page is held while its newest screenful opens and is drawn.
+    await holdEnvelopes(v, { from: gleb.user.id, upTo: ids.at(-21) });
+    void v.evaluate((u) => (window as any).ZNK.openChat(u), gleb.user);
+    await expect.poll(() => v.locator('#messages [data-msg]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect((await heldEnvelopes(v)).length).toBeGreaterThan(0);
+    fail = true;
+    await v.evaluate(() => (window as any).ZNK.socket().disconnect());
+    await v.evaluate(() => (window as any).ZNK.socket().connect());
+    await gone;
+    fail = false;
+    await v.waitForTimeout(200);
+    // Scrolled to the top while the page is not whole: nothing older is asked for yet.
+    for (let i = 0; i < 3; i++) await scrollUp(v);
+    await v.waitForTimeout(500);
+    expect(asked.filter((r) => r.before !== undefined)).toEqual([]);
+    await v.evaluate(() => (window as any).__open());
+    // Once whole, the page before it joins right above it (the load asked for meanwhile), and nothing is lost.
+    await expect.poll(() => loadedIds(v), { timeout: 15_000 }).toEqual(ids.slice(-100));
+    expect(asked.filter((r) => r.before !== undefined)[0]).toMatchObject({ before: ids.at(-50) });
+    await v.context().close();
+  });
+});
+
+/** The ids of the stored messages the open conversation holds. */
+const loadedIds = (p: Page): Promise<number[]> => p.evaluate(() => (window as any).ZNK.state.messages.filter((m: any) => typeof m.id === 'number').map((m: any) => m.id));
+
+/** Scrolls the message area to its top, as a reader does, and lets the view see it. */
+async function scrollUp(p: Page): Promise<void> {
+  await p.evaluate(async () => {
+    const area = document.getElementById('messages')!;
+    area.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+    area.scrollTop = 0;
+    area.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
+/** Scrolls up until n messages are loaded, not past it. */
+function pageUp(p: Page, n: number): Promise<void> {
+  return expect.poll(() => loadedIds(p).then((l) => (l.length < n ? scrollUp(p).then(() => l.length) : l.length)), { timeout: 15_000 }).toBe(n);
+}
+
+/** The message at the top of the screen and how far below the area's top it starts (after scrolling to `at`). */
+function readingAt(p: Page, at?: number): Promise<{ mid: string; top: number }> {
+  return p.evaluate(async (at) => {
+    const area = document.getElementById('messages')!;
+    if (at !== undefined) {
+      area.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
+      area.scrollTop = at;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    const top = area.getBoundingClientRect().top;
+    for (const b of Array.from(area.querySelectorAll<HTMLElement>('.bubble'))) {
+      const r = b.getBoundingClientRect();
+      if (r.bottom > top + 1) return { mid: b.dataset.mid!, top: r.top - top };
+    }
+    throw new Error('no bubble on screen');
+  }, at);
+}

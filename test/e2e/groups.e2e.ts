@@ -2,7 +2,8 @@
 // document readable on every member's devices while the server holds only envelopes; a new device
 // that the next send reaches after one retry; a member added later who reads only what came after;
 // an administrator's rights; a removal seen by the removed member; deleting a photo for everyone;
-// and the system channel's announcements with its mute rule on the badge.
+// a group read far back, or still opening, when the channel drops; and the system channel's
+// announcements with its mute rule on the badge.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -464,6 +465,66 @@ describe('a group opened for the first time', () => {
   });
 });
 
+describe('a group whose first open is still opening when the channel comes back', () => {
+  it('joins the older part of the page as history, not as arrivals, whatever the reload opens first', async () => {
+    const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Беседа в пути', members: [u] } }), bob.user.id);
+    const gid: number = made.group.id;
+    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, text) VALUES (?, ?, ?, ?)');
+    const ids = Array.from({ length: 50 }, (_, i) => Number(put.run(alice.user.id, gid, Date.now() - (60 - i) * 1000, `в пути ${i + 1}`).lastInsertRowid));
+    const group = (await a1.evaluate((gid) => (window as any).ZNK.api(`/api/groups/${gid}/messages?limit=1`), gid)).group;
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    // Only the first open's copies of the oldest twenty are held: the reload's open at once.
+    await b.evaluate(
+      ({ gid, upTo }) => {
+        const w = window as any;
+        const orig = w.ZNK.openEnv;
+        let letGo!: () => void;
+        const gate = new Promise<void>((r) => (letGo = r));
+        let holding = true;
+        w.__held = [];
+        w.__stopHolding = () => (holding = false);
+        w.__open = () => {
+          w.ZNK.openEnv = orig;
+          letGo();
+        };
+        w.ZNK.openEnv = async (m: any) => {
+          if (holding && m?.groupId === gid && typeof m.id === 'number' && m.id <= upTo) {
+            w.__held.push(m.id);
+            await gate;
+          }
+          return orig(m);
+        };
+      },
+      { gid, upTo: ids[19] },
+    );
+    const opening = b.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
+    await expect.poll(() => b.$$eval('#messages [data-msg]', (els) => els.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect((await heldEnvelopes(b)).length).toBeGreaterThan(0);
+    await b.evaluate(() => (window as any).__stopHolding());
+    // The channel drops and comes back; the frames after it show nothing rising and no jump.
+    const watched = b.evaluate(async () => {
+      const area = document.getElementById('messages')!;
+      const out: { dist: number; rising: string[] }[] = [];
+      for (let i = 0; i < 90; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        out.push({ dist: Math.round(area.scrollHeight - area.scrollTop - area.clientHeight), rising: [...area.querySelectorAll<HTMLElement>('.rise')].map((e) => e.dataset.key ?? '') });
+      }
+      return out;
+    });
+    await b.evaluate(() => (window as any).ZNK.socket().disconnect());
+    await b.evaluate(() => (window as any).ZNK.socket().connect());
+    const during = await watched;
+    expect(during.flatMap((f) => f.rising)).toEqual([]);
+    expect(during.filter((f) => f.dist > 1)).toEqual([]);
+    const after = await framesUntilJoined(b, '__open', 50);
+    await opening;
+    expect(after.flatMap((f) => f.rising)).toEqual([]);
+    expect(after.filter((f) => f.dist > 1)).toEqual([]);
+    await expect.poll(() => b.$$eval('#messages [data-msg] .b-text', (els) => els.map((e) => e.textContent)), { timeout: 15_000 }).toEqual(Array.from({ length: 50 }, (_, i) => `в пути ${i + 1}`));
+    await b.evaluate(() => (window as any).ZNK.backToList());
+  });
+});
+
 describe('a group opened from a tap before its record is known', () => {
   it('draws its first screenful under the record the page brought (name, members), while the older part still opens', async () => {
     const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Беседа по вызову', members: [u] } }), bob.user.id);
@@ -567,6 +628,73 @@ describe('paging', () => {
       .toBe(total);
     const ids: number[] = await a2.evaluate(() => (window as any).ZNK.state.messages.map((m: any) => m.id));
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
+  });
+});
+
+describe('a group read far back when the channel drops', () => {
+  it('keeps the older pages and the place read at through a reconnection; what came meanwhile joins and paging up goes on', async () => {
+    const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Долгая история', members: [u] } }), bob.user.id);
+    const gid: number = made.group.id;
+    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, text) VALUES (?, ?, ?, ?)');
+    const t0 = Date.now() - 200_000;
+    const ids = Array.from({ length: 160 }, (_, i) => Number(put.run(alice.user.id, gid, t0 + i * 1000, `было ${i + 1}`).lastInsertRowid));
+    const group = (await a1.evaluate((gid) => (window as any).ZNK.api(`/api/groups/${gid}/messages?limit=1`), gid)).group;
+    const loaded = () => b.evaluate((gid) => (window as any).ZNK.state.messages.filter((m: any) => typeof m.id === 'number' && m.groupId === gid && m.kind !== 'system').map((m: any) => m.id), gid);
+    const scrollUp = () =>
+      b.evaluate(async () => {
+        const area = document.getElementById('messages')!;
+        area.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+        area.scrollTop = 0;
+        area.dispatchEvent(new Event('scroll'));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      });
+    /** The message at the top of the screen and how far below the area's top it starts. */
+    const readingAt = (at?: number) =>
+      b.evaluate(async (at) => {
+        const area = document.getElementById('messages')!;
+        if (at !== undefined) {
+          area.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 }));
+          area.scrollTop = at;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        }
+        const top = area.getBoundingClientRect().top;
+        for (const el of Array.from(area.querySelectorAll<HTMLElement>('.bubble'))) {
+          const r = el.getBoundingClientRect();
+          if (r.bottom > top + 1) return { mid: el.dataset.mid!, top: r.top - top };
+        }
+        throw new Error('no bubble on screen');
+      }, at);
+
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    await b.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
+    await expect.poll(loaded, { timeout: 15_000 }).toEqual(ids.slice(-50));
+    // Scrolls up until n messages are loaded, not past it.
+    const pageUp = (n: number) => expect.poll(() => loaded().then((l) => (l.length < n ? scrollUp().then(() => l.length) : l.length)), { timeout: 15_000 }).toBe(n);
+    for (const n of [100, 150]) await pageUp(n);
+    const before = await readingAt(2500);
+    expect(ids.indexOf(Number(before.mid))).toBeGreaterThan(10);
+    expect(ids.indexOf(Number(before.mid))).toBeLessThan(110);
+
+    // The channel drops; Alice writes meanwhile; the channel comes back.
+    await b.evaluate(() => (window as any).ZNK.socket().disconnect());
+    await a1.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
+    await a1.locator('#screen-chat.active').waitFor();
+    await sendText(a1, 'пока связи не было');
+    const sent: number = await a1.evaluate(() => (window as any).ZNK.state.messages.at(-1).id);
+    await b.evaluate(() => (window as any).ZNK.socket().connect());
+    await expect.poll(loaded, { timeout: 15_000 }).toContain(sent);
+    await b.waitForTimeout(300);
+
+    expect(await loaded()).toEqual([...ids.slice(-150), sent]);
+    const after = await readingAt();
+    expect(after.mid).toBe(before.mid);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(2);
+    expect(await b.locator(`#messages .bubble[data-mid="${sent}"]`).count()).toBe(1);
+    // Paging up goes on from the oldest message loaded.
+    await pageUp(161);
+    expect((await loaded()).slice(0, 10)).toEqual(ids.slice(0, 10));
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    await a1.evaluate(() => (window as any).ZNK.backToList());
   });
 });
 
