@@ -363,6 +363,9 @@ async function loadOlder(userId: number, support = false): Promise<number> {
   const page = validMessages(a.messages);
   await openAll(page);
   if (gen !== generation || !isOpen(userId, support)) return 0;
+  // The history it goes in front of was let go meanwhile (a reconnection found a gap before its
+  // page): put in front now, it would leave that gap. It counts as failed; the next scroll asks again.
+  if (state.messages.find((m) => typeof m.id === 'number')?.id !== oldest.id) throw new Error('history let go');
   const have = new Set(state.messages.map((m) => String(m.id)));
   const add = withoutDeleted(page, mark).filter((m) => !have.has(String(m.id)));
   withReceipts(z.chatKey({ id: userId, support }), add);

@@ -405,6 +405,9 @@ async function loadOlder(id: number): Promise<number> {
   if (gen !== gs.gen) return 0;
   await openAll(page);
   if (gen !== gs.gen || !isThisOpen(id)) return 0;
+  // The history it goes in front of was let go meanwhile (a reconnection found a gap before its
+  // page): put in front now, it would leave that gap. It counts as failed; the next scroll asks again.
+  if (state.messages.find((m) => typeof m.id === 'number')?.id !== oldest.id) throw new Error('history let go');
   const have = new Set(state.messages.map((m) => String(m.id)));
   const add = withoutDeleted(page, mark).filter((m) => !have.has(String(m.id)));
   state.messages = [...add, ...state.messages];

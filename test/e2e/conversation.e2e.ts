@@ -349,6 +349,47 @@ describe('a conversation read far back when the channel drops', () => {
     expect(asked.filter((r) => r.before !== undefined)[0]).toMatchObject({ before: ids.at(-50) });
     await v.context().close();
   });
+
+  it('lets an older page go that was on its way when a reconnection found more new messages than a page holds', async () => {
+    const { page: v, tap } = await tappedDevice(browser, srv.url, 'vera');
+    let letGo!: () => void;
+    const gate = new Promise<void>((r) => (letGo = r));
+    const older: number[] = [];
+    tap.onAck('messages:page', async (ack, req) => {
+      const r = req as { before?: number };
+      if (r.before === undefined) return ack;
+      older.push(r.before);
+      if (older.length === 1) await gate;
+      return ack;
+    });
+    // The channel drops the request with the connection; the page then comes over HTTP, as slowly.
+    await v.route(
+      (url) => url.pathname === `/api/messages/${gleb.user.id}` && url.searchParams.has('before'),
+      async (route) => {
+        await gate;
+        await route.continue();
+      },
+    );
+    await v.evaluate((u) => (window as any).ZNK.openChat(u), gleb.user);
+    await expect.poll(() => loadedIds(v), { timeout: 15_000 }).toEqual(ids.slice(-50));
+    // The reader scrolls up; the older page is slow to come.
+    await expect.poll(() => scrollUp(v).then(() => older.length), { timeout: 15_000 }).toBe(1);
+    // Away meanwhile, and more than a page came.
+    await v.evaluate(() => (window as any).ZNK.socket().disconnect());
+    const put = srv.db.prepare('INSERT INTO messages (from_id, to_id, created_at, text, support) VALUES (?, ?, ?, ?, 0)');
+    for (let i = 0; i < 60; i++) ids.push(Number(put.run(gleb.user.id, vera.user.id, Date.now(), `новое ${i + 1}`).lastInsertRowid));
+    await v.evaluate(() => (window as any).ZNK.socket().connect());
+    await expect.poll(() => loadedIds(v), { timeout: 15_000 }).toEqual(ids.slice(-50));
+    letGo();
+    await v.waitForTimeout(500);
+    // The old page does not go in front of the new one (ten messages would be missing between);
+    // what is loaded runs without a gap up to the newest message, also after paging up.
+    const held = await loadedIds(v);
+    expect(held).toEqual(ids.slice(-held.length));
+    await pageUp(v, 150);
+    expect(await loadedIds(v)).toEqual(ids.slice(-150));
+    await v.context().close();
+  });
 });
 
 /** The ids of the stored messages the open conversation holds. */
