@@ -308,3 +308,72 @@ describe('the ICE servers', () => {
     expect(await loadIce()).toEqual([{ urls: ['turn:t.example.org'], username: 'u', credential: 'p' }]);
   });
 });
+
+describe('the microphone and the status line while the call gets ready or reconnects', () => {
+  /** A peer connection double: the test moves its connection state. */
+  class FakePC {
+    static last: FakePC | null = null;
+    connectionState = 'new';
+    iceConnectionState = 'new';
+    remoteDescription: unknown = null;
+    onconnectionstatechange: (() => void) | null = null;
+    oniceconnectionstatechange: (() => void) | null = null;
+    constructor() {
+      FakePC.last = this;
+    }
+    getTransceivers() {
+      return [];
+    }
+    close() {
+      this.connectionState = 'closed';
+    }
+    to(state: string) {
+      this.connectionState = state;
+      this.onconnectionstatechange?.();
+    }
+  }
+  class FakeStream {
+    tracks: unknown[] = [];
+    addTrack(t: unknown) {
+      this.tracks.push(t);
+    }
+    getTracks() {
+      return this.tracks;
+    }
+  }
+  const g = globalThis as Record<string, unknown>;
+  beforeEach(() => {
+    g.RTCPeerConnection = FakePC;
+    g.MediaStream = FakeStream;
+  });
+  afterEach(() => {
+    delete g.RTCPeerConnection;
+    delete g.MediaStream;
+    FakePC.last = null;
+  });
+  const gum = () => navigator.mediaDevices.getUserMedia as unknown as ReturnType<typeof vi.fn>;
+  const ring = (ch: ReturnType<typeof fakeChannel>, callId: string) => {
+    ch.fire('call:ring', { callId, from: bob, video: false });
+    document.getElementById('btn-accept')!.click();
+  };
+
+  it.each([
+    ['placing a call', (_ch: ReturnType<typeof fakeChannel>) => calls().start!(bob, false)],
+    ['accepting a call', (ch: ReturnType<typeof fakeChannel>) => ring(ch, 'm1')],
+  ])('keeps the microphone muted that was muted while it opened, when %s', async (_what, begin) => {
+    const ch = await setup();
+    let give: (s: unknown) => void = () => undefined;
+    gum().mockImplementationOnce(() => new Promise((r) => (give = r)));
+    begin(ch);
+    await vi.advanceTimersByTimeAsync(0);
+    document.getElementById('btn-mute')!.click();
+    expect(document.getElementById('btn-mute')!.classList.contains('off')).toBe(true);
+    const mic = { kind: 'audio', enabled: true, stop: vi.fn() };
+    give({ getTracks: () => [mic], getVideoTracks: () => [], getAudioTracks: () => [mic] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls().active!()).toBe(true);
+    expect(mic.enabled).toBe(false);
+    document.getElementById('btn-mute')!.click();
+    expect(mic.enabled).toBe(true);
+  });
+});

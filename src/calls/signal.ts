@@ -83,6 +83,13 @@ function startNative(c: CurrentCall): void {
   native(callPlugin(), 'start', { name: peerName(c.peer), video: c.video });
 }
 
+/** Keeps the stream just opened for the call; a microphone muted while it opened stays muted. */
+function keepStream(c: CurrentCall, stream: MediaStream): void {
+  c.local = stream;
+  c.camOn = c.video && stream.getVideoTracks().length > 0;
+  for (const t of stream.getAudioTracks()) t.enabled = !c.muted;
+}
+
 // ---- finish ----
 
 export function finish(o: Finish = {}): void {
@@ -146,8 +153,7 @@ export async function start(peer: User, video: boolean): Promise<void> {
       return;
     }
     if (M.cur !== c) return stopTracks(stream);
-    c.local = stream;
-    c.camOn = c.video && stream.getVideoTracks().length > 0;
+    keepStream(c, stream);
     updateButtons();
     c.ice = await ice;
     if (M.cur !== c) return;
@@ -215,8 +221,7 @@ export async function accept(): Promise<void> {
       return finish({ text: mediaError(e), keep: KEEP_MS.media });
     }
     if (M.cur !== c) return stopTracks(stream);
-    c.local = stream;
-    c.camOn = c.video && stream.getVideoTracks().length > 0;
+    keepStream(c, stream);
     c.ice = await ice;
     if (M.cur !== c) return;
     await createPC(c);
