@@ -180,10 +180,10 @@ export function setStatus(text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
-/** The talk time of an active call, else the last status. */
+/** The talk time of an active call, else the last status (the reconnecting text while the connection is down). */
 export function currentText(): string {
   const c = M.cur;
-  return c?.startTs ? talkTime(Date.now() - c.startTs) : P.lastStatus;
+  return c?.startTs && c.pc?.connectionState !== 'disconnected' ? talkTime(Date.now() - c.startTs) : P.lastStatus;
 }
 
 export function minimize(): void {

@@ -376,4 +376,29 @@ describe('the microphone and the status line while the call gets ready or reconn
     document.getElementById('btn-mute')!.click();
     expect(mic.enabled).toBe(true);
   });
+
+  it('says "Переподключение…" for as long as the connection is down, then goes on with the talk time', async () => {
+    const ch = await setup();
+    ring(ch, 'd1');
+    await vi.advanceTimersByTimeAsync(0);
+    ch.last('call:accept')!.ack!({});
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = FakePC.last!;
+    pc.to('connected');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statusText()).toBe('00:02');
+    pc.to('disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(statusText()).toBe('Переподключение…');
+    // Minimised and restored meanwhile, the pill and the screen say the same.
+    document.getElementById('btn-call-min')!.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.getElementById('call-pill-time')!.textContent).toBe('Переподключение…');
+    calls().restore!();
+    expect(statusText()).toBe('Переподключение…');
+    pc.to('connected');
+    expect(statusText()).toBe('00:06');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statusText()).toBe('00:07');
+  });
 });

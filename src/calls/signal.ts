@@ -21,6 +21,7 @@ import {
   broadcast,
   callPlugin,
   closeScreen,
+  currentText,
   inCallControls,
   native,
   resetPresentation,
@@ -380,7 +381,7 @@ function onConnected(c: CurrentCall): void {
     c.startTs = Date.now();
     c.phase = 'active';
     c.tick = setInterval(() => {
-      if (M.cur === c && c.startTs) setStatus(talkTime(Date.now() - c.startTs));
+      if (M.cur === c && c.startTs) setStatus(currentText());
     }, TICK_MS);
     native(callPlugin(), 'update', { startTs: c.startTs });
     void applySenderLimits(c);
