@@ -1,5 +1,6 @@
 // The call broker over the channel, the call log and the ICE servers.
 import { createHmac } from 'node:crypto';
+import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer, CallInviteAck, CallListEntry, Message } from '../../src/core/records';
 import { call, closeAll, collect, connect, next, registerAdmin, registerUser, roundTrip, testServer, type Client, type TestServer } from './testing';
@@ -26,6 +27,13 @@ afterAll(async () => {
 
 async function dev(token: string): Promise<Client> {
   const s = await connect(srv.url, token);
+  open.push(s);
+  return s;
+}
+
+/** A device whose listeners are on before it connects, so nothing said at its connection is missed. */
+function arriving(token: string): Client {
+  const s: Client = ioClient(srv.url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
   open.push(s);
   return s;
 }
@@ -147,6 +155,32 @@ describe('a call between two devices', () => {
     expect(JSON.parse(lastCall().call)).toMatchObject({ status: 'declined' });
     a.close();
     b.close();
+  });
+
+  it('rings a device of the callee that connects while the call rings, and none once it is answered', async () => {
+    const a = await dev(alice.token);
+    const b1 = await dev(bob.token);
+    const ring = next(b1, 'call:ring');
+    const callId = idOf(await invite(a, bob.user.id, true));
+    await ring;
+    const late = arriving(bob.token);
+    const callerSide = arriving(alice.token);
+    const callerRings = collect(callerSide, 'call:ring');
+    expect(await next(late, 'call:ring')).toMatchObject({ callId, video: true, from: { id: alice.user.id } });
+    // The device that came late can take the call.
+    const accepted = next(a, 'call:accepted');
+    expect(await accept(late, callId)).toEqual({});
+    expect(await accepted).toEqual({ callId });
+    const after = arriving(bob.token);
+    const afterRings = collect(after, 'call:ring');
+    await roundTrip(after);
+    await roundTrip(callerSide);
+    expect(afterRings).toEqual([]);
+    expect(callerRings).toEqual([]);
+    const ended = next(a, 'call:ended');
+    late.emit('call:hangup', { callId });
+    expect(await ended).toEqual({ callId, reason: 'hangup' });
+    for (const s of [a, b1, late, callerSide, after]) s.close();
   });
 
   it('settles two users calling each other at once: the second caller rings for the first call', async () => {

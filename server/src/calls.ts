@@ -241,7 +241,18 @@ export function createCallBroker(io: Io, ctx: Ctx, room: (userId: Id) => string,
     }
   }
 
+  // A device that connects while a call to its account still rings hears the ring too, so the app
+  // opened from the call's notification, or a connection that came back, can still answer it.
+  function ringLate(sock: Sock): void {
+    for (const c of calls.values()) {
+      if (c.callee !== sock.data.userId || c.calleeSock !== null) continue;
+      const from = userById(db, c.caller);
+      if (from) toSock(sock.id, 'call:ring', { callId: c.id, from: publicUser(ctx, from), video: c.video });
+    }
+  }
+
   function attach(sock: Sock): void {
+    guard('call ring on connect', () => ringLate(sock));
     sock.on('call:invite', (p, ack) => {
       let a: ReturnType<typeof invite>;
       try {
