@@ -268,7 +268,8 @@ export async function flipCamera(): Promise<void> {
       failure = e;
     }
   }
-  if (M.cur !== c) {
+  // The call ended, or the camera was switched off while the other one opened: it stays off.
+  if (M.cur !== c || !c.camOn) {
     track?.stop();
     return;
   }

@@ -254,6 +254,52 @@ describe('the camera during a voice call', () => {
   });
 });
 
+describe('the camera turned round', () => {
+  const gum = () => navigator.mediaDevices.getUserMedia as unknown as ReturnType<typeof vi.fn>;
+  const track = (kind: string) => ({ kind, enabled: true, stop: vi.fn() });
+  function stream(tracks: ReturnType<typeof track>[]) {
+    const list = [...tracks];
+    return {
+      getTracks: () => list,
+      getAudioTracks: () => list.filter((t) => t.kind === 'audio'),
+      getVideoTracks: () => list.filter((t) => t.kind === 'video'),
+      addTrack: (t: ReturnType<typeof track>) => void list.push(t),
+      removeTrack: (t: ReturnType<typeof track>) => void list.splice(list.indexOf(t), 1),
+    };
+  }
+
+  it('stays off when it is switched off while the other camera opens', async () => {
+    const ch = await setup();
+    const local = stream([track('audio')]);
+    gum().mockResolvedValueOnce(local);
+    calls().start!(bob, false);
+    await vi.advanceTimersByTimeAsync(0);
+    ch.last('call:invite')!.ack!({ callId: 'k1' });
+    await vi.advanceTimersByTimeAsync(0);
+    const front = track('video');
+    gum().mockResolvedValueOnce(stream([front]));
+    document.getElementById('btn-camera')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls()._state!()?.camOn).toBe(true);
+
+    let give: (s: unknown) => void = () => undefined;
+    gum().mockImplementationOnce(() => new Promise((r) => (give = r)));
+    document.getElementById('btn-flip')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    document.getElementById('btn-camera')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const back = track('video');
+    give(stream([back]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(front.stop).toHaveBeenCalled();
+    expect(back.stop).toHaveBeenCalled();
+    expect(local.getVideoTracks()).toEqual([]);
+    expect(calls()._state!()?.camOn).toBe(false);
+    expect(ch.last('call:media')?.payload).toEqual({ callId: 'k1', video: false });
+    expect(document.getElementById('btn-camera')!.classList.contains('off')).toBe(true);
+  });
+});
+
 describe('the phone’s native call services', () => {
   it('start with the call, learn the mute and the start, switch proximity only on change, and stop at the end', async () => {
     const log: string[] = [];
