@@ -2,7 +2,7 @@
 // through the audio graph, acceptance on one of two devices, live media, the selected candidate
 // pair, the sender limits in eco and normal mode, the camera switched off, the pill, hanging up,
 // the calls tab and the call entry in the conversation, a busy third caller, and an unanswered call
-// with the missed-calls badge.
+// with the missed-calls badge, and a device that opens while a call rings and takes it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -251,5 +251,21 @@ describe('two people calling each other at once', () => {
     expect((await state(a)).callId).toBe((await state(b1)).callId);
     await other.click('#btn-hangup');
     await waitFor(ringing, () => !(window as any).ZNKCalls.active(), 5000, 'the call over');
+  });
+});
+
+describe('a device that opens while a call rings', () => {
+  it('rings too and can take the call, and the device that rang first stops', async () => {
+    await a.evaluate((u) => (window as any).ZNKCalls.start(u, false), bob.user);
+    for (const p of [b1, b2]) await p.locator('#call-screen:not([hidden]) #btn-accept').waitFor();
+    // Bob's second device starts again (as the app does when opened from the call's notification).
+    await b2.reload();
+    await b2.locator('#call-screen:not([hidden]) #btn-accept').waitFor({ timeout: 6000 });
+    expect(await status(b2)).toBe('Входящий звонок');
+    await b2.click('#btn-accept');
+    await b1.locator('#call-screen').waitFor({ state: 'hidden' });
+    await Promise.all([a, b2].map((p) => waitFor(p, () => (window as any).ZNKCalls._state()?.phase === 'active', 30000, 'an active call')));
+    await a.click('#btn-hangup');
+    await waitFor(b2, () => !(window as any).ZNKCalls.active(), 5000, 'the call over');
   });
 });
