@@ -15,7 +15,7 @@ import { settleByPage } from '../core/sending.pure';
 import * as outbox from './outbox';
 import { DRAFT_EVENT } from '../core/drafts';
 import { conversationShown } from '../core/layout';
-import { askEarly, dropEarly, takeEarly } from './early';
+import { askEarly, dropEarly, takeEarly } from '../core/early';
 
 const PAGE = 50;
 /** A conversation's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */

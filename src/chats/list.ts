@@ -1,7 +1,7 @@
 // The chats tab: personal chats and support conversations in one list, filtered by pills, with
 // hiding in edit mode. Rows are rebuilt only when their signature changes.
 import { mod } from '../core/registry';
-import { $, $opt, h } from '../core/dom';
+import { $, $opt, h, refill } from '../core/dom';
 import { store } from '../core/store';
 import { patchList } from '../core/patch';
 import { guarded } from '../core/check.pure';
@@ -203,27 +203,6 @@ function entryRow(entry: ChatEntry, unsent: Map<string, Unsent>): HTMLElement {
   refill(cached.row, fresh);
   cached.sig = sig;
   return cached.row;
-}
-
-/**
- * The row takes the new content in place, keeping every element whose place and tag stay: a press,
- * a hover or the keyboard's focus on it is not lost to a redraw (a message arriving, the partner
- * coming online), so the click that ends a tap still lands on the row.
- */
-function refill(row: Element, fresh: Element): void {
-  for (const a of Array.from(row.attributes)) if (!fresh.hasAttribute(a.name)) row.removeAttribute(a.name);
-  for (const a of Array.from(fresh.attributes)) if (row.getAttribute(a.name) !== a.value) row.setAttribute(a.name, a.value);
-  const had = Array.from(row.childNodes);
-  const want = Array.from(fresh.childNodes);
-  want.forEach((n, i) => {
-    const o = had[i];
-    if (o && o.nodeType === Node.TEXT_NODE && n.nodeType === Node.TEXT_NODE) {
-      if (o.nodeValue !== n.nodeValue) o.nodeValue = n.nodeValue;
-    } else if (o instanceof Element && n instanceof Element && o.tagName === n.tagName) refill(o, n);
-    else if (o) row.replaceChild(n, o);
-    else row.append(n);
-  });
-  for (const o of had.slice(want.length)) o.remove();
 }
 
 function entryRowOf(entry: ChatEntry, u: User, key: string, facts: ReturnType<typeof rowFacts>, muted: boolean): HTMLElement {

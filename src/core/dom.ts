@@ -60,3 +60,30 @@ export function clear(el: Element): void {
 export function later(fn: () => void): void {
   setTimeout(fn, 0);
 }
+
+/**
+ * Gives `row` the content of `fresh` in place, keeping every element whose place and tag stay: a
+ * press, a hover or the keyboard's focus on a list row is not lost to a redraw (a message arriving,
+ * a partner coming online), so the click that ends a tap still lands on it. The row's own listeners
+ * stay; `fresh` is used up.
+ */
+export function refill(row: Element, fresh: Element): void {
+  for (const a of Array.from(row.attributes)) if (!fresh.hasAttribute(a.name)) row.removeAttribute(a.name);
+  for (const a of Array.from(fresh.attributes)) {
+    if (row.getAttribute(a.name) === a.value) continue;
+    // The page's policy ignores a style attribute written as markup; through the style object it holds.
+    if (a.name === 'style' && row instanceof HTMLElement) row.style.cssText = a.value;
+    else row.setAttribute(a.name, a.value);
+  }
+  const had = Array.from(row.childNodes);
+  const want = Array.from(fresh.childNodes);
+  want.forEach((n, i) => {
+    const o = had[i];
+    if (o && o.nodeType === Node.TEXT_NODE && n.nodeType === Node.TEXT_NODE) {
+      if (o.nodeValue !== n.nodeValue) o.nodeValue = n.nodeValue;
+    } else if (o instanceof Element && n instanceof Element && o.tagName === n.tagName) refill(o, n);
+    else if (o) row.replaceChild(n, o);
+    else row.append(n);
+  });
+  for (const o of had.slice(want.length)) o.remove();
+}

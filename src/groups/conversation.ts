@@ -3,7 +3,8 @@
 import { fetchPage } from '../core/pages';
 import { mod } from '../core/registry';
 import { conversationShown } from '../core/layout';
-import { $, $opt, h } from '../core/dom';
+import { $, $opt, h, refill } from '../core/dom';
+import { askEarly, takeEarly } from '../core/early';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Group, GroupChanged, Member, Message, User } from '../core/records';
 import { guarded } from '../core/check.pure';
@@ -138,17 +139,39 @@ function groupRow(g: Group, facts: ReturnType<typeof groupRowFacts>): HTMLElemen
   const sig = JSON.stringify([g.name, g.avatar, text, time, g.unread || 0, muted, ticks, unsent ?? '', plain]);
   const cached = rowCache.get(key);
   if (cached && cached.sig === sig) return cached.row;
+  const row = groupRowOf(g, key, muted, facts, plain);
+  if (!cached) {
+    rowCache.set(key, { sig, row });
+    return row;
+  }
+  // The row under a press keeps its elements, so the tap still opens it.
+  refill(cached.row, row);
+  cached.sig = sig;
+  return cached.row;
+}
+
+function groupRowOf(g: Group, key: string, muted: boolean, facts: ReturnType<typeof groupRowFacts>, plain: boolean): HTMLElement {
+  const z = Z();
+  const { text, time, ticks, unsent } = facts;
   const chats = mod('ZNKChats');
   const pseudo = { id: g.id, username: g.name, displayName: g.name } as User;
   const row = chats?.chatRow
-    ? chats.chatRow(pseudo, text, time, g.unread || 0, { key, muted, ticks, unsent, plain, plainHint: GROUP_PLAIN_HINT, tap: () => void openGroup(findGroup(g.id) ?? g) })
+    ? chats.chatRow(pseudo, text, time, g.unread || 0, {
+        key,
+        muted,
+        ticks,
+        unsent,
+        plain,
+        plainHint: GROUP_PLAIN_HINT,
+        tap: () => void openGroup(findGroup(g.id) ?? g),
+        press: () => prefetchGroup(findGroup(g.id) ?? g),
+      })
     : h('div', { class: 'chat-row', attrs: { 'data-key': key } }, g.name);
   const av = row.querySelector<HTMLElement>('.avatar');
   if (av) groupAvatar(av, g, z.state.server);
   const name = row.querySelector('.row-name');
   name?.prepend(h('span', { class: 'row-gicon', text: '👥 ', attrs: { 'aria-hidden': 'true' } }));
   if (muted) row.querySelector('.row-unread')?.classList.add('muted');
-  rowCache.set(key, { sig, row });
   return row;
 }
 
@@ -239,11 +262,36 @@ function withoutDeleted(page: Message[], mark: number): Message[] {
   return gone?.size ? page.filter((m) => !gone.has(String(m.id))) : page;
 }
 
+type GroupPage = { group?: Group; messages?: Message[] };
+
+/** A group's newest page, over the channel where it can. */
+function newestPage(gid: number): Promise<GroupPage> {
+  const z = Z();
+  return fetchPage<GroupPage>(z.socket(), 'group:page', { groupId: gid, limit: PAGE }, () => z.api<GroupPage>(`/api/groups/${gid}/messages?limit=${PAGE}`));
+}
+
+/** The press on a group's row began: its page is asked for now. */
+function prefetchGroup(g: Group): void {
+  const z = Z();
+  const me = z.state.me?.id;
+  if (!g || typeof g.id !== 'number' || me === undefined || isThisOpen(g.id)) return;
+  askEarly('g' + g.id, me, deletionMark(), z.socket(), () => newestPage(g.id));
+}
+
 export async function openGroup(g: Group, silent = false): Promise<void> {
   const z = Z();
   const { state } = z;
   if (!g || typeof g.id !== 'number') return;
   const same = isThisOpen(g.id);
+  // Opened again (its row tapped again) while its first page is still coming together: that open
+  // goes on, and what it shows stays.
+  if (same && !silent && completing?.gen === gs.gen) {
+    await completing.done;
+    return;
+  }
+  // A page asked for as the press on the row began serves this open, when nothing came since.
+  const pre = takeEarly<GroupPage>('g' + g.id, state.me?.id);
+  const early = silent ? null : pre;
   state.peer = null;
   state.sys = false;
   const view = mod('ZNKMotion');
@@ -269,8 +317,8 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   }
   view?.setSource?.(area(), { load: () => loadOlder(g.id), rerender: (o) => renderMessages(false, o) });
   tellActive(String(-g.id));
-  let a: { group?: Group; messages?: Message[] };
-  const mark = deletionMark();
+  let a: GroupPage;
+  const mark = early ? early.mark : deletionMark();
   const ticket = askRecord();
   const seq = ++asked;
   // What is held as the page is asked for: a silent reload keeps the older history when it joins the page.
@@ -280,9 +328,7 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   let mine: Completing | null = null;
   try {
     try {
-      a = await fetchPage<{ group?: Group; messages?: Message[] }>(z.socket(), 'group:page', { groupId: g.id, limit: PAGE }, () =>
-        z.api<{ group?: Group; messages?: Message[] }>(`/api/groups/${g.id}/messages?limit=${PAGE}`),
-      );
+      a = await (early ? early.answer.catch(() => newestPage(g.id)) : newestPage(g.id));
     } catch (e) {
       if ((e as { status?: number }).status === 404 && gen === gs.gen && isThisOpen(g.id)) {
         window.alert(T.unavailable);

@@ -560,6 +560,84 @@ describe('a group opened from a tap before its record is known', () => {
   });
 });
 
+describe('a group opened again while its first page opens', () => {
+  it('keeps what it shows (its row tapped again), and the older part joins', async () => {
+    const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Беседа дважды', members: [u] } }), bob.user.id);
+    const gid: number = made.group.id;
+    const envs: unknown[] = await a1.evaluate(
+      async ({ gid, to }) => {
+        const w = window as any;
+        const keys = (await w.ZNK.api(`/api/keys/${to}`)).publicKeys;
+        const out: unknown[] = [];
+        for (let i = 1; i <= 40; i++) out.push(await w.ZNKE2E.encryptGroup({ t: `дважды ${i}` }, gid, w.ZNK.state.me.id, [keys]));
+        return out;
+      },
+      { gid, to: bob.user.id },
+    );
+    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
+    const ids = envs.map((env, i) => Number(put.run(alice.user.id, gid, Date.now() - (50 - i) * 1000, JSON.stringify(env)).lastInsertRowid));
+    const group = (await a1.evaluate((gid) => (window as any).ZNK.api(`/api/groups/${gid}/messages?limit=1`), gid)).group;
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    await holdEnvelopes(b, { upTo: ids[19] });
+    const open = () => b.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
+    void open();
+    const texts = () => b.$$eval('#messages [data-msg]', (els) => els.map((e) => e.querySelector('.b-text')?.textContent ?? ''));
+    await expect.poll(async () => (await texts()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const first = await texts();
+    expect(first.length).toBeLessThan(40 - 20 + 1);
+    const again = open();
+    expect(await texts()).toEqual(first);
+    await b.evaluate(() => (window as any).__open());
+    await again;
+    expect(await texts()).toEqual(Array.from({ length: 40 }, (_, i) => `дважды ${i + 1}`));
+    await b.evaluate(() => (window as any).ZNK.backToList());
+  });
+});
+
+describe('a press on a group row', () => {
+  it.each([
+    ['nothing comes before the click: the open takes the answer asked for at the press', false],
+    ['a text arrives under the press: the row keeps its elements, the click opens it and it asks again', true],
+  ])('%s', async (_what, arrives) => {
+    await openGroupOn(a1);
+    // The group's row at the top, where a text arriving under the press leaves it.
+    const top = arrives ? 'наверх перед нажатием' : 'наверх';
+    await sendText(a1, top);
+    await b.evaluate(() => (window as any).ZNK.backToList());
+    const r = row(b, 'g' + groupId);
+    await expect.poll(() => r.locator('.row-text').textContent()).toContain(top);
+    await b.evaluate(() => {
+      const w = window as any;
+      const s = w.ZNK.socket();
+      const orig = s.emitWithAck.bind(s);
+      w.__pages = 0;
+      s.emitWithAck = (ev: string, req: unknown) => {
+        if (ev === 'group:page') w.__pages++;
+        return orig(ev, req);
+      };
+      w.__unpatch = () => (s.emitWithAck = orig);
+    });
+    const box = (await r.boundingBox())!;
+    await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.mouse.down();
+    await expect.poll(() => b.evaluate(() => (window as any).__pages)).toBe(1);
+    const text = arrives ? 'пока палец на беседе' : null;
+    if (text) {
+      await sendText(a1, text);
+      await expect.poll(() => r.locator('.row-text').textContent()).toContain(text);
+    }
+    await b.mouse.up();
+    await b.locator('#screen-chat.active').waitFor();
+    await expect.poll(async () => (await messages(b)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    if (text) await expect.poll(async () => (await messages(b)).at(-1)?.text).toBe(text);
+    expect(await b.evaluate(() => (window as any).ZNK.state.group?.id)).toBe(groupId);
+    await b.waitForTimeout(200);
+    expect(await b.evaluate(() => (window as any).__pages)).toBe(arrives ? 2 : 1);
+    await b.evaluate(() => (window as any).__unpatch());
+    await b.evaluate(() => (window as any).ZNK.backToList());
+  });
+});
+
 describe('the sender check', () => {
   it('shows a message sealed by another member\'s device as failed, not as the named sender\'s', async () => {
     await openGroupOn(b);
