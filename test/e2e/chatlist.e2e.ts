@@ -20,6 +20,22 @@ afterAll(async () => {
   await srv?.close();
 });
 
+/**
+ * The contrast ratio of an element's text against its own background (both opaque here), as the
+ * accessibility guidelines define it.
+ */
+const contrast = (page: Page, selector: string) =>
+  page.$eval(selector, (e) => {
+    const cs = getComputedStyle(e);
+    const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => (v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [l1, l2] = [lum(cs.color), lum(cs.backgroundColor)].sort((x, y) => y - x);
+    return (l1 + 0.05) / (l2 + 0.05);
+  });
+
 /** The personal chat rows (the pinned support conversation has its own check). */
 const rows = (page: Page) =>
   page.$$eval('#chat-list .chat-row[data-key^="u"]', (els) =>
@@ -45,6 +61,12 @@ describe('chat list', () => {
     await keysReady(b);
     await expect.poll(() => rows(b)).toEqual([{ name: 'Алиса Иванова', text: 'Привет! Как дела?', time: expect.stringMatching(/^\d\d:\d\d$/), unread: '1' }]);
     expect(await b.locator('#tb-unread').textContent()).toBe('1');
+    // The counts stay readable in both themes: the dark theme's light accent and danger colours
+    // take dark figures.
+    for (const theme of ['light', 'dark']) {
+      await b.evaluate((t) => (window as any).ZNKTheme.set(t), theme);
+      for (const badge of ['#chat-list .row-unread', '#tb-unread']) expect(await contrast(b, badge), `${badge} in the ${theme} theme`).toBeGreaterThanOrEqual(4.5);
+    }
     // The system channel is pinned first, the own support conversation next.
     expect(await b.locator('#chat-list .chat-row').first().getAttribute('data-key')).toBe('sys');
     const support = b.locator('#chat-list .chat-row').nth(1);
@@ -58,8 +80,15 @@ describe('chat list', () => {
     expect(await a.locator('#chat-empty').isVisible()).toBe(false);
 
     // Hiding in edit mode survives a reload; the pill counts skip the hidden chat.
+    // The rows redrawn for edit mode keep their avatars' colours (with the dark theme's dark
+    // initials, a lost colour leaves them unreadable).
+    const avatarColour = () => b.$eval('#chat-list .chat-row[data-key^="u"] .avatar', (e) => getComputedStyle(e).backgroundColor);
+    const colour = await avatarColour();
     await b.click('#btn-edit');
     expect(await b.locator('#btn-edit').textContent()).toBe('Готово');
+    expect(await avatarColour()).toBe(colour);
+    expect(await contrast(b, '#chat-list .row-hide')).toBeGreaterThanOrEqual(3);
+    await b.evaluate(() => (window as any).ZNKTheme.set('light'));
     await b.click('#chat-list .row-hide');
     await expect.poll(() => rows(b)).toEqual([]);
     await b.reload();
