@@ -191,6 +191,17 @@ describe('documents', () => {
     const toast = a.locator('#app-toast');
     await expect.poll(() => toast.textContent()).toBe('Файл слишком большой: 51 МБ. Максимум — 50 МБ.');
     expect(await toast.isVisible()).toBe(true);
+    // The notice takes the width its text needs (up to nine tenths of the app) and wraps only past
+    // that, not at the half of the app right of the centre line; it stays inside the window.
+    const box = await toast.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      const cs = getComputedStyle(e);
+      const oneLine = parseFloat(cs.lineHeight) + parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+      return { left: r.left, right: r.right, oneLine: r.height < oneLine * 1.5, full: r.width >= document.getElementById('app')!.clientWidth * 0.9 - 1 };
+    });
+    expect(box.oneLine || box.full).toBe(true);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(a.viewportSize()!.width);
 
     await a.setInputFiles('#file-doc', { name: 'пусто.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
     await expect.poll(() => toast.textContent()).toBe('Файл пустой');
