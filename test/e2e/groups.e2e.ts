@@ -128,6 +128,12 @@ describe('a group conversation', () => {
     await pickPerson(a1, bob);
     await pickPerson(a1, carol);
     expect(await a1.textContent('#ng-count')).toBe('Выбрано: 2');
+    // The count stands level with the button beside it while no error is shown.
+    const middle = async (sel: string) => {
+      const r = (await a1.locator(sel).boundingBox())!;
+      return r.y + r.height / 2;
+    };
+    expect(Math.abs((await middle('#ng-count')) - (await middle('#ng-go')))).toBeLessThan(3);
     await a1.click('#ng-go');
     groupId = await waitFor(a1, () => (window as any).ZNK.state.group?.members?.length === 3 && (window as any).ZNK.state.group.id, 15_000, 'group opened');
     expect(await a1.textContent('#peer-name')).toBe(NAME);
@@ -229,6 +235,9 @@ describe('a group conversation', () => {
     // A adds Dave through the information overlay.
     await a1.click('#peer-e2e');
     await a1.locator('#ov-ginfo:not([hidden])').waitFor();
+    // The mute switch is drawn as the settings' switches are: a track wider than tall, not a squashed knob.
+    const mute = (await a1.locator('#gi-mute').boundingBox())!;
+    expect(mute.width).toBeGreaterThan(mute.height * 1.4);
     await a1.click('#gi-add');
     await a1.locator('#ov-newgroup:not([hidden])').waitFor();
     expect(await a1.textContent('#ov-newgroup-t')).toBe('Добавить участников');
