@@ -81,6 +81,17 @@ describe('settings tab', () => {
   it('crops a 3000×2000 picture into a 512×512 JPEG and removes it again', async () => {
     await pickPicture(3000, 2000);
     await page.locator('#ov-crop:not([hidden]) #crop-canvas').waitFor();
+    // The title stands between its two buttons with room on both sides.
+    const gaps = await page.evaluate(() => {
+      const box = (e: Element) => e.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById('ov-crop-t')!);
+      const title = range.getBoundingClientRect();
+      const cancel = box(document.querySelector('#ov-crop [data-crop="cancel"]')!);
+      const done = box(document.querySelector('#ov-crop [data-crop="done"]')!);
+      return [title.left - cancel.right, done.left - title.right];
+    });
+    for (const gap of gaps) expect(gap).toBeGreaterThan(12);
     await page.fill('#crop-zoom', '2');
     const upload = page.waitForRequest((r) => r.url().endsWith('/api/avatar') && r.method() === 'POST');
     await page.click('#ov-crop [data-crop="done"]');
