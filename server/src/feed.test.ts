@@ -177,10 +177,11 @@ describe('reposts, likes, comments and notes', () => {
     await roundTrip(benSock);
     await roundTrip(annSock);
     await roundTrip(cidSock);
-    expect(benNotes.map((n) => [n.type, n.by.id, n.postId])).toEqual([
-      ['repost', ann.user.id, src.id],
-      ['like', ann.user.id, src.id],
-      ['comment', ann.user.id, src.id],
+    // Each note carries the post's counter of its kind as it stands with this one counted.
+    expect(benNotes.map((n) => [n.type, n.by.id, n.postId, n.count])).toEqual([
+      ['repost', ann.user.id, src.id, 1],
+      ['like', ann.user.id, src.id, 1],
+      ['comment', ann.user.id, src.id, 1],
     ]);
     expect(benNotes[2].text).toBe('ок');
     expect(annNotes).toEqual([]);
@@ -192,6 +193,19 @@ describe('reposts, likes, comments and notes', () => {
     expect((await call(srv.url, `/api/posts/${src.id}`, { method: 'DELETE', token: ann.token })).status).toBe(403);
     expect((await call(srv.url, `/api/posts/${src.id}`, { method: 'DELETE', token: ben.token })).status).toBe(200);
     expect((await feed(ann.token)).posts.some((x) => x.id === rp.data.post.id || x.id === src.id)).toBe(false);
+  });
+
+  it('a like taken back and given again tells the author the count, not one more', async () => {
+    const benSock = await connect(srv.url, ben.token);
+    sockets.push(benSock);
+    const notes = collect(benSock, 'social:notify');
+    const src = (await post(ben.token, { caption: 'нравится?' })).data.post;
+    for (const on of [true, false, true]) await call(srv.url, `/api/posts/${src.id}/like`, { body: { on }, token: ann.token });
+    await roundTrip(benSock);
+    expect(notes.map((n) => [n.type, n.postId, n.count])).toEqual([
+      ['like', src.id, 1],
+      ['like', src.id, 1],
+    ]);
   });
 
   it('comments may be deleted by their author and the post’s author, not by others', async () => {

@@ -388,6 +388,8 @@ export interface SocialNote {
   by: User;
   postId: Id;
   text?: string;
+  /** The post's number of likes, comments or reposts (by `type`) once this one was counted. */
+  count?: number;
 }
 
 export interface AuthAnswer {
@@ -638,7 +640,7 @@ export const EVENT_SCHEMAS: { [E in keyof ServerEvents]: GenericSchema<unknown, 
   'report:new': object({ report: AdminReportSchema }),
   'social:post': object({ postId: fallback(id, 0) }),
   'social:story': object({ storyId: fallback(id, 0) }),
-  'social:notify': object({ type: picklist(['like', 'comment', 'repost']), by: UserSchema, postId: id, text: opt(chars(COMMENT_MAX)) }),
+  'social:notify': object({ type: picklist(['like', 'comment', 'repost']), by: UserSchema, postId: id, text: opt(chars(COMMENT_MAX)), count: opt(count) }),
   'call:ring': object({ callId: callId, from: UserSchema, video: fallback(boolean(), false) }),
   'call:accepted': object({ callId }),
   'call:offer': object({ callId, sdp: SdpSchema }),

@@ -286,9 +286,10 @@ export function onNotify(n: SocialNote | null | undefined): void {
   }
   const found = sameAs(lists(), n.postId)[0];
   if (!found) return;
-  if (n.type === 'like') found.likes = (found.likes || 0) + 1;
-  else if (n.type === 'comment') found.comments = (found.comments || 0) + 1;
-  else found.reposts = (found.reposts || 0) + 1;
+  // The server's count when the note has one: a like given again after being taken back, or a note
+  // arriving after a page that already counted it, moves nothing twice.
+  const key = n.type === 'like' ? 'likes' : n.type === 'comment' ? 'comments' : 'reposts';
+  found[key] = typeof n.count === 'number' ? n.count : (found[key] || 0) + 1;
   syncCards(found);
 }
 

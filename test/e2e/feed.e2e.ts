@@ -379,6 +379,26 @@ describe('a friend’s timeline', () => {
   });
 });
 
+describe('counters that follow what friends do', () => {
+  const card = (page: Page, id: number) => page.locator(`#feed-list .post-card[data-pid="${id}"]`);
+  const fresh = async (page: Page, author: AuthAnswer, caption: string) => {
+    const id = (await apiCall<{ post: Post }>(srv.url, '/api/posts', { body: { caption }, token: author.token })).data.post.id;
+    await page.evaluate(() => (window as any).ZNKFeed.refresh());
+    await card(page, id).waitFor();
+    return id;
+  };
+
+  it('a like taken back and given again counts once on the author\'s card', async () => {
+    await openFeed(B);
+    const id = await fresh(B, ben, 'Лайк туда и обратно');
+    for (const on of [true, false, true]) await apiCall(srv.url, `/api/posts/${id}/like`, { body: { on }, token: ann.token });
+    // A comment after the likes: once its note is in, so are theirs.
+    await apiCall(srv.url, `/api/posts/${id}/comments`, { body: { text: 'вот' }, token: ann.token });
+    await expect.poll(() => card(B, id).locator('[data-act="comments"] .pc-n').textContent()).toBe('1');
+    expect(await card(B, id).locator('[data-act="like"] .pc-n').textContent()).toBe('1');
+  });
+});
+
 describe('paging', () => {
   it('older pages load as the end comes near, and the footer says when all are in', async () => {
     const eve = await registerUser(srv.url, admin.token, 'eve', 'Ева');

@@ -97,12 +97,22 @@ export async function feedRoutes(app: FastifyInstance, ctx: Ctx, dataDir: string
     if (event === 'social:post') ctx.hub.toUsers(ids, 'social:post', payload as { postId: Id });
     else ctx.hub.toUsers(ids, 'social:story', payload as { storyId: Id });
   };
-  /** The post's author hears of someone else's like, comment or repost. */
+  /**
+   * The post's author hears of someone else's like, comment or repost, with the post's counter of
+   * that kind as it stands now: a like taken back and given again, or a note that arrives after a
+   * page already counting it, must not move the author's count twice.
+   */
+  const COUNTERS = {
+    like: 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?',
+    comment: 'SELECT COUNT(*) AS n FROM comments WHERE post_id = ?',
+    repost: 'SELECT COUNT(*) AS n FROM posts WHERE repost_of = ?',
+  } as const;
   const notify = (postAuthor: Id, by: Id, type: 'like' | 'comment' | 'repost', postId: Id, text?: string) => {
     if (postAuthor === by) return;
     const actor = userById(db, by);
     if (!actor) return;
-    ctx.hub.toUser(postAuthor, 'social:notify', { type, by: publicUser(ctx, actor), postId, ...(text !== undefined ? { text } : {}) });
+    const count = (sql(db, COUNTERS[type]).get(postId) as { n: number }).n;
+    ctx.hub.toUser(postAuthor, 'social:notify', { type, by: publicUser(ctx, actor), postId, count, ...(text !== undefined ? { text } : {}) });
   };
 
   // Uploads: raw bytes up to the largest kind's limit; each kind's own limit is checked before reading.
