@@ -208,6 +208,20 @@ describe('reposts, likes, comments and notes', () => {
     ]);
   });
 
+  it('a long thread shows its newest comments, the one just sent among them', async () => {
+    const src = (await post(ben.token, { caption: 'много слов' })).data.post;
+    const add = srv.db.prepare('INSERT INTO comments (post_id, author_id, created_at, text) VALUES (?, ?, ?, ?)');
+    srv.db.transaction(() => {
+      for (let i = 0; i < 1000; i++) add.run(src.id, ben.user.id, srv.clock.t, 'старый ' + i);
+    })();
+    const sent = await call(srv.url, `/api/posts/${src.id}/comments`, { body: { text: 'новый' }, token: ann.token });
+    expect(sent.data.comments).toBe(1001);
+    const list = (await call<{ comments: { id: number; text: string }[] }>(srv.url, `/api/posts/${src.id}/comments`, { token: ann.token })).data.comments;
+    expect(list.length).toBe(1000);
+    expect([list[0].text, list[list.length - 1].text]).toEqual(['старый 1', 'новый']);
+    expect(list.every((c, i) => i === 0 || c.id > list[i - 1].id)).toBe(true);
+  });
+
   it('comments may be deleted by their author and the post’s author, not by others', async () => {
     const src = (await post(ben.token, { caption: 'обсуждение' })).data.post;
     await befriend(cid, ben);

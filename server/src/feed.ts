@@ -223,8 +223,10 @@ export function serializeComment(ctx: Ctx, viewer: UserRow, row: CommentRow, pos
 
 export const commentById = (db: Database, id: Id) => sql(db, 'SELECT * FROM comments WHERE id = ?').get(id) as CommentRow | undefined;
 
+/** The newest comments of a post, oldest first: a long thread drops its oldest, never the latest. */
+export const COMMENTS_SHOWN = 1000;
 export function commentsOf(db: Database, postId: Id): CommentRow[] {
-  return sql(db, 'SELECT * FROM comments WHERE post_id = ? ORDER BY id LIMIT 1000').all(postId) as CommentRow[];
+  return sql(db, 'SELECT * FROM (SELECT * FROM comments WHERE post_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id').all(postId, COMMENTS_SHOWN) as CommentRow[];
 }
 
 export function commentCount(db: Database, postId: Id): number {
