@@ -269,6 +269,13 @@ async function removeAsk(p: Post): Promise<void> {
     await z.api(`/api/posts/${p.id}`, { method: 'DELETE' });
     if (!epoch.current(era)) return;
     dropPost(p.id);
+    // A repost taken back no longer counts on its source, and the own one may be made again.
+    const src = p.repostOf;
+    if (src) {
+      src.reposts = Math.max(0, (src.reposts || 0) - 1);
+      if (own) src.reposted = false;
+      syncCards(src);
+    }
     toast(TEXTS.removed);
   } catch (e) {
     if (epoch.current(era)) void alertText(errText(e, 'Не удалось удалить'));

@@ -397,6 +397,29 @@ describe('counters that follow what friends do', () => {
     await expect.poll(() => card(B, id).locator('[data-act="comments"] .pc-n').textContent()).toBe('1');
     expect(await card(B, id).locator('[data-act="like"] .pc-n').textContent()).toBe('1');
   });
+
+  it('a repost taken back leaves its source as before, ready to be reposted again', async () => {
+    await openFeed(A);
+    const id = await fresh(A, ben, 'Поделиться и передумать');
+    const rep = card(A, id).locator('[data-act="repost"]');
+    await rep.click();
+    await A.click('#dialogs .dlg-ok');
+    await expect.poll(() => rep.locator('.pc-n').textContent()).toBe('1');
+    const repostId = Number(await A.locator('#feed-list .post-card').first().getAttribute('data-pid'));
+    expect(repostId).not.toBe(id);
+    await card(A, repostId).locator('.pc-menu').click();
+    await A.click('#act-items .sheet-item >> text=Удалить репост');
+    await A.click('#dialogs .dlg-ok');
+    await expect.poll(() => card(A, repostId).count()).toBe(0);
+    await expect.poll(() => rep.locator('.pc-n').textContent()).toBe('');
+    expect(await rep.getAttribute('class')).not.toContain('on');
+    // Not "already reposted": the prompt asks again.
+    await rep.click();
+    await A.locator('#dialogs .dlg-input').waitFor();
+    await A.click('#dialogs .dlg-btn >> text=Отмена');
+    const seen = (await feedOf(ann.token)).find((p) => p.id === id)!;
+    expect([seen.reposts, seen.reposted]).toEqual([0, false]);
+  });
 });
 
 describe('paging', () => {
