@@ -248,8 +248,14 @@ function run(ms: number): void {
   stopRun();
   vw.dur = vw.left = ms;
   vw.t0 = performance.now();
-  vw.paused = false;
   vw.running = true;
+  // Paused while it was loading (a held press, the viewers sheet, the delete question): the story
+  // waits at its start until the pause ends.
+  if (vw.paused) {
+    if (vw.media instanceof HTMLVideoElement) vw.media.pause();
+    animate();
+    return;
+  }
   vw.timer = setTimeout(next, ms);
   animate();
 }

@@ -562,6 +562,45 @@ describe('stories', () => {
   }, 60000);
 });
 
+describe('a story paused while it loads', () => {
+  it('waits at its start under the viewers sheet and runs once the sheet closes', async () => {
+    const jpeg = new Uint8Array(await makeJpeg(B, 300, 400));
+    const f = await (await fetch(`${srv.url}/api/social/upload?kind=photo`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + ben.token, 'Content-Type': 'application/octet-stream' },
+      body: jpeg,
+    })).json();
+    const s = (await apiCall<{ story: { id: number } }>(srv.url, '/api/stories', { body: { media: { id: f.id, type: 'photo', w: 300, h: 400 } }, token: ben.token })).data.story;
+    await openFeed(B);
+    await B.evaluate(() => (window as any).ZNKFeed.refresh());
+    await expect.poll(() => B.locator('#feed-stories .st-item.own').getAttribute('class')).toContain('ring-grey');
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await B.route(`**/api/social/files/${f.id}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await B.locator('#feed-stories .st-item.own .st-ring').click();
+      await B.locator('#story-viewer:not([hidden]) #sv-area .sv-note').waitFor();
+      await B.click('#sv-views');
+      await B.locator('#sv-sheet:not([hidden])').waitFor();
+      release();
+      await B.locator('#sv-area img.sv-media').waitFor();
+      await B.waitForTimeout(5800);
+      expect(await B.locator('#story-viewer').isVisible()).toBe(true);
+      expect(await B.locator('#sv-bars .sv-fill').first().evaluate((e) => parseFloat((e as HTMLElement).style.width))).toBeLessThan(1);
+      await B.click('#sv-sheet-close');
+      await expect.poll(() => B.locator('#sv-bars .sv-fill').first().evaluate((e) => parseFloat((e as HTMLElement).style.width))).toBeGreaterThan(0);
+      await B.locator('#story-viewer').waitFor({ state: 'hidden', timeout: 8000 });
+    } finally {
+      release();
+      await B.unroute(`**/api/social/files/${f.id}`);
+      await apiCall(srv.url, `/api/stories/${s.id}`, { method: 'DELETE', token: ben.token });
+    }
+  }, 40000);
+});
+
 describe('a video story', () => {
   it('plays inline, keeps the focus in the viewer, and the viewer closes when the last one ends', async () => {
     const clip = await makeWebm(B, 320, 240, 2);
