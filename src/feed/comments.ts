@@ -16,6 +16,8 @@ const EMPTY = 'Комментариев пока нет — будьте пер�
 /** The post whose comments are open, and a token that changes with every opening. */
 let open: Post | null = null;
 let openSeq = 0;
+/** Comments sent in this opening: a list asked for before they were made still shows them. */
+let sentHere: Comment[] = [];
 
 const q = <T extends HTMLElement>(sel: string) => $opt(OV)?.querySelector<T>(sel) ?? null;
 
@@ -87,6 +89,7 @@ export async function openComments(p: Post): Promise<void> {
   if (!target) return;
   ensureBody();
   open = target;
+  sentHere = [];
   const seq = ++openSeq;
   const era = epoch.now();
   const l = list();
@@ -98,7 +101,9 @@ export async function openComments(p: Post): Promise<void> {
   try {
     const a = await core().api<{ comments?: Comment[] }>(`/api/posts/${target.id}/comments`);
     if (seq !== openSeq || !epoch.current(era) || open !== target) return;
-    const cs = Array.isArray(a.comments) ? a.comments : [];
+    const got = Array.isArray(a.comments) ? a.comments : [];
+    const known = new Set(got.map((c) => c?.id));
+    const cs = [...got, ...sentHere.filter((c) => !known.has(c.id))];
     const rows = cs.map((c) => guarded('comment', () => row(c))).filter((r): r is HTMLElement => !!r);
     l?.replaceChildren(...(rows.length ? rows : [h('p', { class: 'cm-note cm-empty', text: EMPTY })]));
     toBottom();
@@ -120,6 +125,7 @@ async function remove(c: Comment, node: HTMLElement): Promise<void> {
     if (typeof a.comments === 'number') post.comments = a.comments;
     syncCards(post);
     if (seq !== openSeq || open !== post) return;
+    sentHere = sentHere.filter((x) => x.id !== c.id);
     node.remove();
   } catch (e) {
     if (seq === openSeq) void alertText(errText(e, 'Не удалось удалить'));
@@ -142,7 +148,10 @@ async function sendComment(): Promise<void> {
     input.value = '';
     list()?.querySelector('.cm-empty')?.remove();
     list()?.querySelector('.cm-note')?.remove();
-    if (a.comment) list()?.append(row(a.comment));
+    if (a.comment) {
+      sentHere.push(a.comment);
+      list()?.append(row(a.comment));
+    }
     toBottom();
   } catch (e) {
     if (seq === openSeq) void alertText(errText(e, 'Не удалось отправить'));

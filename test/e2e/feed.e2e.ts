@@ -377,6 +377,39 @@ describe('a friend’s timeline', () => {
     await A.unroute('**/api/comments/*');
     await expect.poll(() => n.textContent()).toBe(String(before));
   });
+
+  it('a comment sent before the thread has arrived stays in it once it does, and once only', async () => {
+    // The thread is read on the server at once, but its answer is held until the comment is in.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    const path = `**/api/posts/${postId}/comments`;
+    await A.route(path, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const answer = await route.fetch();
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    try {
+      const asked = A.waitForRequest((r) => r.url().endsWith(`/api/posts/${postId}/comments`) && r.method() === 'GET');
+      await card(A, postId).locator('[data-act="comments"]').click();
+      await asked;
+      await A.waitForTimeout(200);
+      await A.fill('#cm-input', 'быстрый');
+      await A.press('#cm-input', 'Enter');
+      const mine = A.locator('#cm-list .cm-row', { hasText: 'быстрый' });
+      await mine.waitFor();
+      const thread = A.waitForResponse((r) => r.url().endsWith(`/api/posts/${postId}/comments`) && r.request().method() === 'GET');
+      release();
+      await thread;
+      await A.locator('#cm-list .cm-row', { hasText: 'Отлично!' }).waitFor();
+      expect(await mine.count()).toBe(1);
+      expect(await A.locator('#cm-list .cm-row').last().textContent()).toContain('быстрый');
+    } finally {
+      release();
+      await A.unroute(path);
+      await A.click('#ov-comments [data-own-back]');
+    }
+  });
 });
 
 describe('counters that follow what friends do', () => {
