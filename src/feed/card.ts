@@ -12,10 +12,11 @@ import { LikeToggle, type LikeFacts } from './likes.pure';
 import { core, epoch, errText, feed, lists, me, profile, toast } from './state';
 
 /** Hooks the timeline fills in: where a new repost goes and how the empty text follows deletions. */
-export const cardHooks: { onRepost(post: Post): void; afterDelete(): void; openComments(post: Post): void } = {
+export const cardHooks: { onRepost(post: Post): void; afterDelete(): void; openComments(post: Post): void; profileDropped(n: number): void } = {
   onRepost: () => undefined,
   afterDelete: () => undefined,
   openComments: () => undefined,
+  profileDropped: () => undefined,
 };
 
 export function agoText(ts: number): string {
@@ -251,12 +252,17 @@ function actionBar(t: Post): HTMLElement {
 
 /** Removes a post and its reposts from every list, and the cards no loaded post still has. */
 export function dropPost(id: number): void {
-  for (const list of lists()) removePost(list, id);
+  let fromProfile = 0;
+  for (const list of lists()) {
+    const gone = removePost(list, id).length;
+    if (list === profile.posts) fromProfile = gone;
+  }
   const keep = new Set(lists().flatMap((l) => l.map((p) => p.id)));
   document.querySelectorAll<HTMLElement>('.post-card[data-pid]').forEach((c) => {
     if (!keep.has(Number(c.dataset.pid))) c.remove();
   });
   cardHooks.afterDelete();
+  if (fromProfile) cardHooks.profileDropped(fromProfile);
 }
 
 async function removeAsk(p: Post): Promise<void> {

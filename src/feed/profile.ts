@@ -4,7 +4,7 @@ import { guarded } from '../core/check.pure';
 import { $opt, h } from '../core/dom';
 import type { Post, User } from '../core/records';
 import { displayName, friendLine } from './feed.pure';
-import { postCard } from './card';
+import { cardHooks, postCard } from './card';
 import { alertText } from './sheet';
 import { core, epoch, errText, hideOverlay, me, profile, toast } from './state';
 
@@ -12,6 +12,15 @@ const HIDDEN = 'Пользователь скрыл список друзей';
 
 /** Changes with every fresh start of the posts section, so a page asked for before it drops itself. */
 let loadSeq = 0;
+
+const postsTitle = (count: number) => 'Публикации' + (count ? ' · ' + count : '');
+
+// Posts deleted from the profile leave its count too.
+cardHooks.profileDropped = (n) => {
+  profile.count = Math.max(0, profile.count - n);
+  const title = section()?.querySelector<HTMLElement>('#prof-posts .prof-posts-title');
+  if (title) title.textContent = postsTitle(profile.count);
+};
 
 function section(): HTMLElement | null {
   return document.getElementById('prof-feed');
@@ -45,6 +54,7 @@ export function onProfile(user: User): void {
   profile.userId = user.id;
   profile.posts = [];
   profile.more = false;
+  profile.count = 0;
   posts.dataset.uid = String(user.id);
   posts.replaceChildren(h('h3', { class: 'prof-posts-title', text: 'Публикации' }), h('p', { class: 'prof-note', text: 'Загрузка…' }));
   void loadPage(user, true, ++loadSeq);
@@ -67,8 +77,8 @@ async function loadPage(user: User, first: boolean, seq: number): Promise<void> 
   const ov = $opt('ov-profile');
   if (!epoch.current(era) || seq !== loadSeq || profile.userId !== user.id || !ov || ov.hidden || host.dataset.uid !== String(user.id)) return;
   if (first) {
-    const title = 'Публикации' + (a.count ? ' · ' + a.count : '');
-    host.replaceChildren(h('h3', { class: 'prof-posts-title', text: title }));
+    profile.count = typeof a.count === 'number' ? a.count : 0;
+    host.replaceChildren(h('h3', { class: 'prof-posts-title', text: postsTitle(profile.count) }));
   }
   host.querySelector('.prof-more')?.remove();
   if (a.hidden) {

@@ -30,7 +30,7 @@ export const feed: FeedState = {
 };
 
 /** Posts drawn on the open profile: they share counters and deletions with the feed. */
-export const profile: { userId: number | null; posts: Post[]; more: boolean } = { userId: null, posts: [], more: false };
+export const profile: { userId: number | null; posts: Post[]; more: boolean; count: number } = { userId: null, posts: [], more: false, count: 0 };
 
 export const stories: { groups: StoryGroup[] } = { groups: [] };
 

@@ -485,6 +485,7 @@ describe('paging', () => {
     await D.locator('#app-toast >> text=Удалено').waitFor();
     await expect.poll(() => D.locator(`.post-card[data-pid="${gone}"]`).count()).toBe(0);
     await expect.poll(() => D.locator('#prof-posts .post-card').count()).toBe(19);
+    expect(await D.locator('#prof-posts .prof-posts-title').textContent()).toBe('Публикации · 31');
     expect(await D.locator('#feed-list .post-card').count()).toBe(31);
     await D.evaluate(() => (window as any).ZNK.closeOverlays());
 
