@@ -12,7 +12,7 @@ import { LikeToggle, type LikeFacts } from './likes.pure';
 import { core, epoch, errText, feed, lists, me, profile, toast } from './state';
 
 /** Hooks the timeline fills in: where a new repost goes and how the empty text follows deletions. */
-export const cardHooks: { onRepost(post: Post): void; afterDelete(): void; openComments(post: Post): void; profileDropped(n: number): void } = {
+export const cardHooks: { onRepost(post: Post): void; afterDelete(id: number): void; openComments(post: Post): void; profileDropped(n: number): void } = {
   onRepost: () => undefined,
   afterDelete: () => undefined,
   openComments: () => undefined,
@@ -261,7 +261,7 @@ export function dropPost(id: number): void {
   document.querySelectorAll<HTMLElement>('.post-card[data-pid]').forEach((c) => {
     if (!keep.has(Number(c.dataset.pid))) c.remove();
   });
-  cardHooks.afterDelete();
+  cardHooks.afterDelete(id);
   if (fromProfile) cardHooks.profileDropped(fromProfile);
 }
 

@@ -53,9 +53,17 @@ function showEmpty(): void {
   if (e) e.hidden = !(feed.loaded && feed.posts.length === 0);
 }
 
+/** Posts deleted on this device: a page read before the deletion does not bring them back. */
+const removedHere = new Set<number>();
+/** Posts put on top while a page was on its way: a first page read before they existed keeps them. */
+let toppedMeanwhile: Post[] = [];
+
+const removed = (p: Post) => removedHere.has(p.id) || (!!p.repostOf && removedHere.has(p.repostOf.id));
+
 /** Puts a post with its card at the top of the feed (a new post or repost of the user's). */
 export function addTop(p: Post): void {
   ensurePage();
+  if (feed.loading) toppedMeanwhile.push(p);
   if (!feed.posts.some((x) => x.id === p.id)) {
     feed.posts.unshift(p);
     const card = guarded('post card', () => postCard(p));
@@ -66,7 +74,10 @@ export function addTop(p: Post): void {
 }
 
 cardHooks.onRepost = addTop;
-cardHooks.afterDelete = showEmpty;
+cardHooks.afterDelete = (id) => {
+  removedHere.add(id);
+  showEmpty();
+};
 
 function takeCounters(to: Post, from: Post): void {
   to.liked = from.liked;
@@ -87,6 +98,7 @@ export async function loadFeed(reset: boolean): Promise<void> {
   }
   if (!reset && !feed.more) return;
   feed.loading = true;
+  toppedMeanwhile = [];
   const era = epoch.now();
   setFoot(!reset && feed.posts.length ? TEXTS.loading : '');
   const last = feed.posts[feed.posts.length - 1];
@@ -109,7 +121,7 @@ export async function loadFeed(reset: boolean): Promise<void> {
     const refreshed: Post[] = [];
     const got = Array.isArray(a.posts) ? a.posts : [];
     for (const p of got) {
-      if (!p || typeof p.id !== 'number' || feed.posts.some((x) => x.id === p.id)) continue;
+      if (!p || typeof p.id !== 'number' || removed(p) || feed.posts.some((x) => x.id === p.id)) continue;
       const kept = keep.get(p.id);
       if (kept && (kept.post.repostOf === null) === (p.repostOf === null)) {
         takeCounters(kept.post, p);
@@ -125,8 +137,16 @@ export async function loadFeed(reset: boolean): Promise<void> {
       feed.posts.push(p);
       nodes.push(card);
     }
-    if (reset) list?.replaceChildren(...nodes);
-    else list?.append(...nodes);
+    if (reset) {
+      // Newer than anything the page holds, so they stay on top.
+      for (const p of toppedMeanwhile) {
+        const kept = keep.get(p.id);
+        if (!kept || removed(p) || feed.posts.some((x) => x.id === p.id)) continue;
+        feed.posts.unshift(kept.post);
+        nodes.unshift(kept.card);
+      }
+      list?.replaceChildren(...nodes);
+    } else list?.append(...nodes);
     for (const t of refreshed) syncCards(t);
     feed.more = !!a.more;
     feed.loaded = true;
@@ -327,6 +347,8 @@ export function resetTimeline(): void {
   feed.fresh = false;
   feed.shownAt = 0;
   feed.shown = false;
+  removedHere.clear();
+  toppedMeanwhile = [];
   if (clock) clearInterval(clock);
   clock = null;
   profile.userId = null;

@@ -455,6 +455,51 @@ describe('counters that follow what friends do', () => {
   });
 });
 
+describe('a refresh on its way while the user acts', () => {
+  it('brings back neither a post deleted meanwhile nor loses a repost put on top meanwhile', async () => {
+    const card = (id: number) => A.locator(`#feed-list .post-card[data-pid="${id}"]`);
+    const mine = (await apiCall<{ post: Post }>(srv.url, '/api/posts', { body: { caption: 'Удалю сейчас' }, token: ann.token })).data.post.id;
+    const theirs = (await apiCall<{ post: Post }>(srv.url, '/api/posts', { body: { caption: 'Поделюсь сейчас' }, token: ben.token })).data.post.id;
+    await openFeed(A);
+    await A.evaluate(() => (window as any).ZNKFeed.refresh());
+    await card(mine).waitFor();
+    await card(theirs).waitFor();
+    // The first page is read on the server at once, and its answer held until both acts are done.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    let read = false;
+    await A.route('**/api/feed?*', async (route) => {
+      const answer = await route.fetch();
+      read = true;
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    try {
+      const page = A.waitForResponse((r) => new URL(r.url()).pathname === '/api/feed');
+      await A.evaluate(() => void (window as any).ZNKFeed.refresh());
+      await expect.poll(() => read).toBe(true);
+      await card(mine).locator('.pc-menu').click();
+      await A.click('#act-items .sheet-item >> text=Удалить публикацию');
+      await A.click('#dialogs .dlg-ok');
+      await expect.poll(() => card(mine).count()).toBe(0);
+      await card(theirs).locator('[data-act="repost"]').click();
+      await A.click('#dialogs .dlg-ok');
+      const top = A.locator('#feed-list .post-card').first();
+      await expect.poll(async () => Number(await top.getAttribute('data-pid'))).toBeGreaterThan(theirs);
+      const repostId = Number(await top.getAttribute('data-pid'));
+      release();
+      await page;
+      await A.waitForTimeout(300);
+      expect(await card(mine).count()).toBe(0);
+      expect(Number(await top.getAttribute('data-pid'))).toBe(repostId);
+      expect(await card(theirs).count()).toBe(1);
+    } finally {
+      release();
+      await A.unroute('**/api/feed?*');
+    }
+  });
+});
+
 describe('paging', () => {
   it('older pages load as the end comes near, and the footer says when all are in', async () => {
     const eve = await registerUser(srv.url, admin.token, 'eve', 'Ева');
