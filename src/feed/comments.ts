@@ -42,6 +42,11 @@ function list(): HTMLElement | null {
   return q<HTMLElement>('#cm-list');
 }
 
+/** A line in place of the rows (loading, none yet, a failure): an item of the list, as rows are. */
+function note(text: string, extra = ''): HTMLElement {
+  return h('p', { class: 'cm-note' + (extra ? ' ' + extra : ''), text, attrs: { role: 'listitem' } });
+}
+
 function row(c: Comment): HTMLElement {
   const av = h('span', { class: 'avatar tiny cm-av', attrs: { 'aria-hidden': 'true' } });
   core().avatar(av, { ...c.author, online: false });
@@ -93,7 +98,7 @@ export async function openComments(p: Post): Promise<void> {
   const seq = ++openSeq;
   const era = epoch.now();
   const l = list();
-  l?.replaceChildren(h('p', { class: 'cm-note', text: 'Загрузка…' }));
+  l?.replaceChildren(note('Загрузка…'));
   const input = q<HTMLTextAreaElement>('#cm-input');
   if (input) input.value = '';
   core().openOverlay(OV);
@@ -105,11 +110,11 @@ export async function openComments(p: Post): Promise<void> {
     const known = new Set(got.map((c) => c?.id));
     const cs = [...got, ...sentHere.filter((c) => !known.has(c.id))];
     const rows = cs.map((c) => guarded('comment', () => row(c))).filter((r): r is HTMLElement => !!r);
-    l?.replaceChildren(...(rows.length ? rows : [h('p', { class: 'cm-note cm-empty', text: EMPTY })]));
+    l?.replaceChildren(...(rows.length ? rows : [note(EMPTY, 'cm-empty')]));
     toBottom();
   } catch (e) {
     if (seq !== openSeq || open !== target) return;
-    l?.replaceChildren(h('p', { class: 'cm-note', text: errText(e, 'Не удалось загрузить комментарии') }));
+    l?.replaceChildren(note(errText(e, 'Не удалось загрузить комментарии')));
   }
 }
 

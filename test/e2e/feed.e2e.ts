@@ -960,6 +960,8 @@ describe('accessibility of the feed', () => {
       body: new Uint8Array(await makeJpeg(B, 300, 400)),
     })).json();
     await apiCall(srv.url, '/api/stories', { body: { media: { id: f.id, type: 'photo', w: 300, h: 400 } }, token: ben.token });
+    // The newest post, whose comments are audited, has none yet: the empty thread is audited too.
+    await apiCall(srv.url, '/api/posts', { body: { caption: 'Пока без комментариев' }, token: ben.token });
     const D = await signedInDevice(browser, srv.url, 'ann');
     const findings: string[] = [];
     await openFeed(D);
@@ -972,7 +974,7 @@ describe('accessibility of the feed', () => {
     findings.push(...(await audit(D, 'compose')));
     await D.click('#ov-compose [data-own-close]');
     await D.locator('#feed-list .post-card [data-act="comments"]').first().click();
-    await D.locator('#cm-list .cm-row, #cm-list .cm-empty').first().waitFor();
+    await D.locator('#cm-list .cm-empty').waitFor();
     findings.push(...(await audit(D, 'comments')));
     await D.click('#ov-comments [data-own-back]');
     await D.locator(`#feed-stories .st-item[data-uid="${ben.user.id}"]`).click();
