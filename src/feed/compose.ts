@@ -18,8 +18,11 @@ interface Item {
   duration: number;
 }
 
-/** `run` calls off the running publication: its uploads stop and nothing gets published. */
-const st: { mode: Mode; items: Item[]; busy: boolean; run: AbortController | null } = { mode: 'post', items: [], busy: false, run: null };
+/**
+ * `run` calls off the running publication: its uploads stop and nothing gets published.
+ * `unseen`: a publication failed after its overlay was sent away; the next opening shows it again.
+ */
+const st: { mode: Mode; items: Item[]; busy: boolean; run: AbortController | null; unseen: boolean } = { mode: 'post', items: [], busy: false, run: null, unseen: false };
 
 export const composeHooks: { posted(p: Post): void; storyPosted(): void } = {
   posted: () => undefined,
@@ -98,7 +101,10 @@ function setProgress(f: number | null, text = ''): void {
 export function openCompose(mode: Mode = 'post'): void {
   ensureBody();
   const z = core();
-  if (st.busy) {
+  // A publication under way, or one that failed out of sight, is shown as it stands: its caption,
+  // items and error line are still there to publish again.
+  if (st.busy || st.unseen) {
+    st.unseen = false;
     z.openOverlay(OV);
     return;
   }
@@ -313,8 +319,13 @@ async function publishNow(): Promise<void> {
     await close();
   } catch (e) {
     if (!live()) return;
-    setError(errText(e, TEXTS.failed));
+    const text = errText(e, TEXTS.failed);
+    setError(text);
     setProgress(null);
+    if ($opt(OV)?.hidden) {
+      toast(text);
+      st.unseen = true;
+    }
   } finally {
     // A publication called off has already handed the overlay back; a newer one may be running.
     if (st.run === run) {
@@ -337,6 +348,7 @@ async function takeBack(path: string, id: unknown): Promise<void> {
 export function resetCompose(): void {
   st.run?.abort();
   st.run = null;
+  st.unseen = false;
   dropItems();
   st.busy = false;
   q<HTMLElement>('#cmp-items')?.replaceChildren();

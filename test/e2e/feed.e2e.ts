@@ -163,6 +163,48 @@ describe('failed publishing', () => {
     expect(post.media[0].type).toBe('video');
     expect(post.media[0].th).toBeUndefined();
   }, 40000);
+
+  it('failing after the overlay was sent away, says so and keeps the caption and items for the next opening', async () => {
+    await openFeed(B);
+    await B.click('#btn-compose');
+    await B.click('#act-items .sheet-item >> text=Публикация');
+    await B.fill('#cmp-caption', 'Не потеряй меня');
+    await pickFiles(B, [{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(B, 400, 300) }]);
+    await expect.poll(() => B.locator('#cmp-items .cmp-item').count(), { timeout: 10000 }).toBe(1);
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await B.route('**/api/social/upload?kind=photo', async (route) => {
+      asked = true;
+      await held;
+      await route.fulfill({ status: 502, body: 'bad gateway' });
+    });
+    try {
+      await B.click('#cmp-publish');
+      await expect.poll(() => asked, { timeout: 10000 }).toBe(true);
+      // Escape sends the overlay away without calling the publication off.
+      await B.keyboard.press('Escape');
+      await B.locator('#ov-compose').waitFor({ state: 'hidden' });
+      release();
+      await B.locator('#app-toast >> text=Ошибка загрузки 502').waitFor();
+      await B.click('#btn-compose');
+      await B.click('#act-items .sheet-item >> text=Публикация');
+      await B.locator('#ov-compose:not([hidden])').waitFor();
+      expect(await B.inputValue('#cmp-caption')).toBe('Не потеряй меня');
+      expect(await B.locator('#cmp-items .cmp-item').count()).toBe(1);
+      expect(await B.textContent('#cmp-error')).toBe('Ошибка загрузки 502');
+      // Seen once, it goes the usual way: closed and opened again, the overlay starts afresh.
+      await B.click('#ov-compose [data-own-close]');
+      await B.click('#btn-compose');
+      await B.click('#act-items .sheet-item >> text=Публикация');
+      expect(await B.inputValue('#cmp-caption')).toBe('');
+      expect(await B.locator('#cmp-items .cmp-item').count()).toBe(0);
+      await B.click('#ov-compose [data-own-close]');
+    } finally {
+      release();
+      await B.unroute('**/api/social/upload?kind=photo');
+    }
+  }, 40000);
 });
 
 describe('calling off a publication', () => {
