@@ -196,6 +196,7 @@ async function like(t: Post): Promise<void> {
       s.toggle.failed();
       next = null;
       toast(errText(e, 'Не удалось'));
+      dropIfGone(e, t.id);
     }
     showLike(t, s.toggle.shown());
   }
@@ -219,7 +220,9 @@ async function repost(t: Post): Promise<void> {
     if (a.post) cardHooks.onRepost(a.post);
     toast(TEXTS.repostDone);
   } catch (e) {
-    if (epoch.current(era)) void alertText(errText(e, 'Не удалось поделиться'));
+    if (!epoch.current(era)) return;
+    void alertText(errText(e, 'Не удалось поделиться'));
+    dropIfGone(e, t.id);
   }
 }
 
@@ -263,6 +266,11 @@ export function dropPost(id: number): void {
   });
   cardHooks.afterDelete(id);
   if (fromProfile) cardHooks.profileDropped(fromProfile);
+}
+
+/** A post the server no longer knows (deleted, or no longer the user's to see) leaves every list. */
+export function dropIfGone(e: unknown, id: number): void {
+  if ((e as { status?: number } | null)?.status === 404 && isLoaded(id, true)) dropPost(id);
 }
 
 async function removeAsk(p: Post): Promise<void> {
@@ -330,7 +338,7 @@ export function postCard(p: Post): HTMLElement {
   return card;
 }
 
-/** Whether a post with this id is loaded anywhere (feed or profile). */
-export function isLoaded(id: number): boolean {
-  return feed.posts.some((p) => p.id === id) || profile.posts.some((p) => p.id === id);
+/** Whether a post with this id is loaded anywhere (feed or profile); with `inside`, also as a repost's source. */
+export function isLoaded(id: number, inside = false): boolean {
+  return lists().some((l) => l.some((p) => p.id === id || (inside && p.repostOf?.id === id)));
 }

@@ -5,7 +5,7 @@ import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import type { Comment, Post } from '../core/records';
 import { displayName, targetOf } from './feed.pure';
-import { agoText, syncCards } from './card';
+import { agoText, dropIfGone, syncCards } from './card';
 import { openSheet, type SheetAction } from '../core/actsheet';
 import { alertText } from './sheet';
 import { core, epoch, errText, hideOverlay, me } from './state';
@@ -115,6 +115,7 @@ export async function openComments(p: Post): Promise<void> {
   } catch (e) {
     if (seq !== openSeq || open !== target) return;
     l?.replaceChildren(note(errText(e, 'Не удалось загрузить комментарии')));
+    dropIfGone(e, target.id);
   }
 }
 
@@ -160,6 +161,7 @@ async function sendComment(): Promise<void> {
     toBottom();
   } catch (e) {
     if (seq === openSeq) void alertText(errText(e, 'Не удалось отправить'));
+    dropIfGone(e, post.id);
   } finally {
     if (send) send.disabled = false;
   }

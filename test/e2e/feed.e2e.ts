@@ -497,6 +497,29 @@ describe('counters that follow what friends do', () => {
   });
 });
 
+describe('a post deleted while a friend has it on screen', () => {
+  it('leaves the friend\'s feed at their first like or look at its comments, with the server\'s word', async () => {
+    const card = (id: number) => A.locator(`#feed-list .post-card[data-pid="${id}"]`);
+    const make = async (caption: string) => (await apiCall<{ post: Post }>(srv.url, '/api/posts', { body: { caption }, token: ben.token })).data.post.id;
+    const liked = await make('Исчезну до лайка');
+    const talked = await make('Исчезну до комментариев');
+    await openFeed(A);
+    await A.evaluate(() => (window as any).ZNKFeed.refresh());
+    await card(liked).waitFor();
+    await card(talked).waitFor();
+    for (const id of [liked, talked]) await apiCall(srv.url, `/api/posts/${id}`, { method: 'DELETE', token: ben.token });
+
+    await card(liked).locator('[data-act="like"]').click();
+    await A.locator('#app-toast >> text=Публикация не найдена').waitFor();
+    await expect.poll(() => card(liked).count()).toBe(0);
+
+    await card(talked).locator('[data-act="comments"]').click();
+    await A.locator('#cm-list .cm-note >> text=Публикация не найдена').waitFor();
+    await expect.poll(() => card(talked).count()).toBe(0);
+    await A.click('#ov-comments [data-own-back]');
+  });
+});
+
 describe('a refresh on its way while the user acts', () => {
   it('brings back neither a post deleted meanwhile nor loses a repost put on top meanwhile', async () => {
     const card = (id: number) => A.locator(`#feed-list .post-card[data-pid="${id}"]`);
