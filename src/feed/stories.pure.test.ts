@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoryGroup } from '../core/records';
-import { barFraction, nextPos, prevPos, startIndex, tapBack, videoMs, viewsText } from './stories.pure';
+import { STORY_DAY_MS, barFraction, expiryWait, nextPos, prevPos, startIndex, tapBack, videoMs, viewsText } from './stories.pure';
 
 const group = (seen: boolean[], mine = false): StoryGroup => ({
   user: { id: 1, username: 'u' },
@@ -31,5 +31,16 @@ describe('the story viewer', () => {
     expect([barFraction(5000, 5000, 0), barFraction(5000, 5000, 2500), barFraction(5000, 2000, 1000), barFraction(5000, 1000, 9000)]).toEqual([0, 0.5, 0.8, 1]);
     expect([tapBack(100, 390), tapBack(200, 390)]).toEqual([true, false]);
     expect([viewsText(undefined), viewsText(1), viewsText(3), viewsText(11)]).toEqual(['👁 0 просмотров', '👁 1 просмотр', '👁 3 просмотра', '👁 11 просмотров']);
+  });
+
+  it.each([
+    ['no stories', [], false, null],
+    ['the first to end does so in 3 s', [9000, 3000], false, 4000],
+    ['one already over', [-5000], false, 1000],
+    ['one over that the last ask still found', [-5000], true, 60000],
+    ['one just published', [STORY_DAY_MS], false, STORY_DAY_MS],
+  ] as const)('asks for the stories again: %s', (_what, endsIn, again, wait) => {
+    const now = 10 * STORY_DAY_MS;
+    expect(expiryWait(endsIn.map((e) => now - STORY_DAY_MS + e), now, again)).toBe(wait);
   });
 });

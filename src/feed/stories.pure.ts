@@ -69,5 +69,20 @@ export function barFraction(dur: number, left: number, sinceStart: number): numb
   return Math.max(0, Math.min(1, 1 - (left - sinceStart) / dur));
 }
 
+/** How long a story lives on the server. */
+export const STORY_DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * When to ask for the stories again so that the first one to expire leaves the strip: just after
+ * its day is over, at least a second from now, and no sooner than a minute when the last such ask
+ * still found it (this device's clock runs ahead of the server's); null without stories.
+ */
+export function expiryWait(createdAt: readonly number[], now: number, foundAgain: boolean): number | null {
+  const times = createdAt.filter((t) => Number.isFinite(t));
+  if (!times.length) return null;
+  const due = Math.min(...times) + STORY_DAY_MS - now + 1000;
+  return Math.min(STORY_DAY_MS, Math.max(foundAgain ? 60000 : 1000, due));
+}
+
 /** A tap moves back when it lands in the left third of the area. */
 export const tapBack = (x: number, width: number) => x < width / 3;

@@ -3,7 +3,7 @@
 import { $opt, h } from '../core/dom';
 import type { Story, StoryGroup, User } from '../core/records';
 import { displayName } from './feed.pure';
-import { FAIL_MS, HOLD_MS, PHOTO_MS, TEXTS, barFraction, nextPos, prevPos, startIndex, tapBack, videoMs, viewsText } from './stories.pure';
+import { FAIL_MS, HOLD_MS, PHOTO_MS, TEXTS, barFraction, expiryWait, nextPos, prevPos, startIndex, tapBack, videoMs, viewsText } from './stories.pure';
 import { agoText } from './card';
 import { fileUrl, pauseAll } from './files';
 import { alertText } from './sheet';
@@ -27,6 +27,27 @@ function takeGroups(groups: StoryGroup[]): void {
     g.allSeen = g.stories.every((s) => s.seen);
   }
   stories.groups = groups;
+  watchExpiry();
+}
+
+/** The list is asked for again when its first story's day is over, so that story leaves the strip. */
+let expiry: ReturnType<typeof setTimeout> | null = null;
+/** The story the last such ask was for, while the answer still held it. */
+let expiredId = 0;
+
+function watchExpiry(): void {
+  if (expiry) clearTimeout(expiry);
+  expiry = null;
+  const all = stories.groups.flatMap((g) => g.stories);
+  const first = all.reduce<Story | null>((a, s) => (!a || s.createdAt < a.createdAt ? s : a), null);
+  const wait = expiryWait(all.map((s) => s.createdAt), Date.now(), !!first && first.id === expiredId);
+  if (!first || wait === null) return;
+  const id = first.id;
+  expiry = setTimeout(() => {
+    expiry = null;
+    expiredId = id;
+    void loadStories();
+  }, wait);
 }
 
 export async function loadStories(): Promise<void> {
@@ -515,6 +536,9 @@ export function storyBack(): boolean {
 
 export function resetStories(): void {
   pending = null;
+  if (expiry) clearTimeout(expiry);
+  expiry = null;
+  expiredId = 0;
   if (viewerOpen()) closeViewer();
   seenHere.clear();
   deletedHere.clear();

@@ -15,6 +15,8 @@ let ben: AuthAnswer;
 let cid: AuthAnswer;
 let A: Page;
 let B: Page;
+/** Moves the server's clock, for stories whose day is nearly over. */
+let serverShift = 0;
 
 const befriend = async (a: AuthAnswer, b: AuthAnswer) => {
   await apiCall(srv.url, '/api/friends/request', { body: { userId: b.user.id }, token: a.token });
@@ -58,7 +60,7 @@ async function measure(page: Page, bytes: Buffer, kind: 'image' | 'video') {
 }
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTestServer({ now: () => Date.now() + serverShift });
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   admin = await registerAdmin(srv.url);
   ann = await registerUser(srv.url, admin.token, 'ann', 'Анна Смирнова');
@@ -743,6 +745,28 @@ describe('a story paused while it loads', () => {
       await apiCall(srv.url, `/api/stories/${s.id}`, { method: 'DELETE', token: ben.token });
     }
   }, 40000);
+});
+
+describe('a story whose day ends while the strip is on screen', () => {
+  it('leaves the strip without the feed being shown again', async () => {
+    const f = await (await fetch(`${srv.url}/api/social/upload?kind=photo`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + ben.token, 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(await makeJpeg(B, 300, 400)),
+    })).json();
+    // Published, as the server sees it, 24 hours less 3 seconds ago.
+    serverShift = -(24 * 3600 * 1000 - 3000);
+    try {
+      expect((await apiCall(srv.url, '/api/stories', { body: { media: { id: f.id, type: 'photo', w: 300, h: 400 } }, token: ben.token })).status).toBe(200);
+    } finally {
+      serverShift = 0;
+    }
+    await openFeed(A);
+    await A.evaluate(() => (window as any).ZNKFeed.refresh());
+    const item = A.locator(`#feed-stories .st-item[data-uid="${ben.user.id}"]`);
+    await item.waitFor();
+    await expect.poll(() => item.count(), { timeout: 8000 }).toBe(0);
+  }, 30000);
 });
 
 describe('a video story', () => {
