@@ -177,6 +177,8 @@ function ensureViewer(): HTMLElement | null {
       const i = all.indexOf(document.activeElement as HTMLElement);
       e.preventDefault();
       all[(i + (e.shiftKey ? -1 : 1) + all.length) % all.length].focus();
+    } else if (!$opt('sv-sheet')!.hidden) {
+      // The viewers sheet holds the story it lists; its keys are its own.
     } else if (e.key === 'ArrowRight') next();
     else if (e.key === 'ArrowLeft') prev();
     else if (e.key === ' ') {

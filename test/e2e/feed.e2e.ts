@@ -709,7 +709,7 @@ describe('stories', () => {
 });
 
 describe('a story paused while it loads', () => {
-  it('waits at its start under the viewers sheet and runs once the sheet closes', async () => {
+  it('waits at its start under the viewers sheet, whatever the arrow keys say, and runs once the sheet closes', async () => {
     const jpeg = new Uint8Array(await makeJpeg(B, 300, 400));
     const f = await (await fetch(`${srv.url}/api/social/upload?kind=photo`, {
       method: 'POST',
@@ -733,6 +733,8 @@ describe('a story paused while it loads', () => {
       await B.locator('#sv-sheet:not([hidden])').waitFor();
       release();
       await B.locator('#sv-area img.sv-media').waitFor();
+      // Nor do the arrow keys move the story away from under the sheet that lists its viewers.
+      await B.keyboard.press('ArrowRight');
       await B.waitForTimeout(5800);
       expect(await B.locator('#story-viewer').isVisible()).toBe(true);
       expect(await B.locator('#sv-bars .sv-fill').first().evaluate((e) => parseFloat((e as HTMLElement).style.width))).toBeLessThan(1);
