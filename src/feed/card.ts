@@ -11,7 +11,7 @@ import { alertText, promptText } from './sheet';
 import { LikeToggle, type LikeFacts } from './likes.pure';
 import { core, epoch, errText, feed, lists, me, profile, toast } from './state';
 
-/** Hooks the timeline fills in: where a new repost goes and how the empty text follows deletions. */
+/** Hooks the timeline and the profile part fill in: where a new repost goes, and how the empty text and the profile count follow deletions. */
 export const cardHooks: { onRepost(post: Post): void; afterDelete(id: number): void; openComments(post: Post): void; profileDropped(n: number): void } = {
   onRepost: () => undefined,
   afterDelete: () => undefined,
