@@ -257,7 +257,7 @@ function searchActive(): boolean {
 function render(): void {
   const z = ZNK();
   const { state } = z;
-  if ((mod('ZNKCalls') as { isFull?: () => boolean } | undefined)?.isFull?.()) {
+  if ((mod('ZNKCalls') as { isFull?: () => boolean } | undefined)?.isFull?.() || pressed) {
     deferred = true;
     z.updateBadges();
     return;
@@ -439,7 +439,46 @@ export function createChatList() {
   return { render, loadChats, loadSupport, openSupport, chatRow, markSelected, reset, bind };
 }
 
+/**
+ * A press on the list holds its rows where they are until the tap it began has ended: a row moving
+ * up as a message arrives would move away from under the finger, and the tap land on another.
+ */
+let pressed = false;
+
+function holdWhilePressed(list: HTMLElement): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const later = (ms: number) => {
+    if (timer) clearTimeout(timer);
+    timer = pressed ? setTimeout(release, ms) : null;
+  };
+  const release = () => {
+    timer = null;
+    if (!pressed) return;
+    pressed = false;
+    if (deferred && !(mod('ZNKCalls') as { isFull?: () => boolean } | undefined)?.isFull?.()) {
+      deferred = false;
+      render();
+    }
+  };
+  list.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.button !== 0) return;
+      pressed = true;
+      // A press that never ends (the pointer went elsewhere) holds nothing for long.
+      later(5000);
+    },
+    { passive: true },
+  );
+  // The click that ends a tap comes after the pointer goes up (a moment later for a finger).
+  window.addEventListener('pointerup', () => later(350), true);
+  window.addEventListener('pointercancel', () => later(0), true);
+  window.addEventListener('click', () => later(0), true);
+}
+
 function bind(): void {
+  const list = $opt('chat-list');
+  if (list) holdWhilePressed(list);
   $('btn-edit').addEventListener('click', () => {
     const z = ZNK();
     z.state.editing = !z.state.editing;

@@ -606,7 +606,7 @@ describe('a group opened again while its first page opens', () => {
 describe('a press on a group row', () => {
   it.each([
     ['nothing comes before the click: the open takes the answer asked for at the press', false],
-    ['a text arrives under the press: the row keeps its elements, the click opens it and it asks again', true],
+    ['a text arrives under the press: the row holds still, the click opens it and it asks again', true],
   ])('%s', async (_what, arrives) => {
     await openGroupOn(a1);
     // The group's row at the top, where a text arriving under the press leaves it.
@@ -632,8 +632,12 @@ describe('a press on a group row', () => {
     await expect.poll(() => b.evaluate(() => (window as any).__pages)).toBe(1);
     const text = arrives ? 'пока палец на беседе' : null;
     if (text) {
+      const unread = () => b.evaluate(() => (window as any).ZNKGroups.unreadTotal());
+      const was = await unread();
       await sendText(a1, text);
-      await expect.poll(() => r.locator('.row-text').textContent()).toContain(text);
+      await expect.poll(unread).toBeGreaterThan(was);
+      // Heard, and the row holds still under the finger.
+      expect(await r.locator('.row-text').textContent()).toContain(top);
     }
     await b.mouse.up();
     await b.locator('#screen-chat.active').waitFor();

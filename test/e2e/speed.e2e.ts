@@ -394,21 +394,35 @@ describe('a press on a chat row', () => {
     for (const x of [a, p]) await x.context().close();
   });
 
-  it('a row redrawn under the press (a message arrives) still opens on the click, with that message', async () => {
+  it('a row under the press stays where it is while a message arrives for it, and the click opens it with that message', async () => {
     const { me, peer, p } = await pair('prr');
+    // Another chat above it, with a newer message.
+    const other = await registerUser(srv.url, adminToken, 'prrc', 'Третий');
+    const o = await signedInDevice(browser, srv.url, 'prrc');
+    await o.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'сверху' }), me.user);
     const { page: a, asked } = await counted(me.user.username, peer.user.id, false);
+    const order = () => a.$$eval('#chat-list .chat-row[data-key^="u"]', (rows) => rows.map((r) => (r as HTMLElement).dataset.key));
     const row = a.locator(`#chat-list .chat-row[data-key="u${peer.user.id}"]`);
     await expect.poll(() => row.locator('.row-text').textContent()).toContain('до нажатия 3');
+    await expect.poll(order).toEqual([`u${other.user.id}`, `u${peer.user.id}`]);
+    const last = () => a.evaluate((id) => (window as any).ZNK.state.chats.find((c: any) => c.user.id === id)?.lastMessage?.id, peer.user.id);
+    const before = await last();
     const box = (await row.boundingBox())!;
     await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.mouse.down();
     await expect.poll(() => asked.n).toBe(1);
     await p.evaluate((u) => (window as any).ZNK.sendSecure(u, { t: 'пока нажато' }), me.user);
-    await expect.poll(() => row.locator('.row-text').textContent()).toContain('пока нажато');
+    await expect.poll(last).toBeGreaterThan(before);
+    // Heard, and the rows hold still under the finger.
+    await a.waitForTimeout(100);
+    expect(await order()).toEqual([`u${other.user.id}`, `u${peer.user.id}`]);
     await a.mouse.up();
     await expect.poll(async () => (await drawn(a)).map((d) => d.split(':').slice(1).join(':'))).toEqual(['до нажатия 1', 'до нажатия 2', 'до нажатия 3', 'пока нажато']);
+    expect(await a.evaluate(() => (window as any).ZNK.state.peer?.id)).toBe(peer.user.id);
     expect(asked.n).toBe(2);
-    for (const x of [a, p]) await x.context().close();
+    // Once the tap is over, the list takes its new order.
+    await expect.poll(order).toEqual([`u${peer.user.id}`, `u${other.user.id}`]);
+    for (const x of [a, p, o]) await x.context().close();
   });
 
   // The same with the press and the open made through the module: what the open draws when the
