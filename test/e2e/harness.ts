@@ -144,7 +144,11 @@ export async function signIn(page: Page, username: string, password = 'secret1')
   await page.fill('#f-username', username);
   await page.fill('#f-password', password);
   await page.click('#auth-submit');
-  await page.locator('#screen-main.active').waitFor();
+  await page.locator('#screen-main.active').waitFor().catch(async (e: unknown) => {
+    // What the sign-in screen says, for the report.
+    const said = await page.textContent('#auth-error').catch(() => null);
+    throw new Error(`sign-in of ${username} did not reach the main screen${said ? `: «${said}»` : ''}`, { cause: e });
+  });
 }
 
 /** Waits until the device key is set up and the event channel is connected. */
