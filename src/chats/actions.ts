@@ -77,7 +77,8 @@ function dropLoaded(id: unknown): boolean {
   // A deleted attachment's plaintext does not stay behind in memory, nor does a voice message play on.
   for (const m of gone) if (m.media) mod('ZNKMedia')?.forget?.(m.media as Record<string, unknown>);
   const voice = mod('ZNKVoice');
-  if (gone.some((m) => voice?._player?.id === String(m.id))) voice?.stop?.();
+  const p = voice?._player;
+  if (gone.some((m) => p?.id === String(m.id) || p?.loading === String(m.id))) voice?.stop?.();
   z.renderMessages(false);
   next?.();
   return true;

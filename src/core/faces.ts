@@ -492,7 +492,8 @@ export interface ZnkVoice extends ZnkBubbles {
   onBack?(): boolean;
   reset?(): void;
   /** The player's state, for diagnostics. */
-  readonly _player?: { id: string | null; playing: boolean; speed: number; pos: number };
+  /** The loaded message (`id`) and the one still being fetched to play (`loading`). */
+  readonly _player?: { id: string | null; playing: boolean; speed: number; pos: number; loading?: string | null };
   waveform?(samples: readonly number[], bars?: number): number[];
   fmt?(sec: number): string;
   pickMime?(accepts: ((type: string) => boolean) | null | undefined): string | null;

@@ -53,6 +53,10 @@ function paint(id: string): void {
 }
 
 export function stop(): void {
+  // A message still being fetched does not start once it arrives.
+  const loading = loadingId;
+  loadingId = null;
+  if (loading !== null) paint(loading);
   const p = player;
   if (!p) return;
   player = null;
@@ -97,7 +101,9 @@ async function play(m: Message, at?: number): Promise<void> {
       src = await media.getUrl(desc);
     }
   } catch (e) {
-    if (loadingId === id) loadingId = null;
+    // Stopped meanwhile: the failure is of a playback nobody waits for any more.
+    if (loadingId !== id) return;
+    loadingId = null;
     paint(id);
     message(errorText(e, T.loadFailed));
     return;
@@ -216,8 +222,8 @@ export function renderBubble(bubble: HTMLElement, m: Message): void {
 
 export function playerInfo() {
   return player
-    ? { id: player.id, playing: !player.audio.paused && !player.audio.ended, speed, pos: player.audio.currentTime }
-    : { id: null, playing: false, speed, pos: 0 };
+    ? { id: player.id, playing: !player.audio.paused && !player.audio.ended, speed, pos: player.audio.currentTime, loading: loadingId }
+    : { id: null, playing: false, speed, pos: 0, loading: loadingId };
 }
 
 /** Reads the stored speed and the played list. */

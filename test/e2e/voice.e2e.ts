@@ -260,6 +260,53 @@ describe('voice messages', () => {
     await b.evaluate(() => (window as any).ZNKVoice.stop());
   });
 
+  it('starts no voice message whose download was still running when playback was stopped or the message deleted', async () => {
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await b.evaluate((u) => (window as any).ZNK.openChat(u), alice.user);
+    for (const ending of ['stop', 'delete'] as const) {
+      await b.evaluate(() => (document.getElementById('vm-toast')!.hidden = true));
+      const after = await b.evaluate(() => Math.max(0, ...(window as any).ZNK.state.messages.map((m: any) => Number(m.id) || 0)));
+      await a.evaluate(async ({ to, wav }) => {
+        const w = window as any;
+        const bytes = Uint8Array.from(atob(wav), (c) => c.charCodeAt(0));
+        const enc = await w.ZNKE2E.encryptFile(bytes);
+        const up = await w.ZNKMedia.uploadEncrypted(enc.data, to.id);
+        const m = { type: 'voice', id: up.id, key: enc.key, iv: enc.iv, mime: 'audio/wav', size: bytes.length, dur: 1, wf: [] };
+        await w.ZNK.sendSecure(to, { t: '', m }, 'voice');
+      }, { to: bob.user, wav: Buffer.from(toneWav(1)).toString('base64') });
+      const got = await lastVoice(b, after);
+      // The download is held until the playback has been ended.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const path = `**/api/media/${got.media.id}`;
+      await b.route(path, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const box = b.locator(`#messages .vm[data-vm="${got.id}"]`);
+      await box.locator('.vm-play').click();
+      await b.locator(`#messages .vm.loading[data-vm="${got.id}"]`).waitFor();
+      if (ending === 'stop') await b.evaluate(() => (window as any).ZNKVoice.stop());
+      else {
+        const res = await fetch(`${srv.url}/api/messages/${got.id}/delete`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ forAll: true }),
+        });
+        expect(res.status).toBe(200);
+        await b.waitForFunction((id) => !(window as any).ZNK.state.messages.some((m: any) => m.id === id), got.id);
+      }
+      release();
+      await b.waitForResponse((r) => r.url().includes(`/api/media/${got.media.id}`)).catch(() => undefined);
+      await b.waitForTimeout(400);
+      await b.unroute(path);
+      expect(await b.evaluate(() => (window as any).ZNKVoice._player.id), ending).toBe(null);
+      expect(await b.locator(`#messages .vm.loading[data-vm="${got.id}"]`).count()).toBe(0);
+      // Nor does a failure of that download speak of a message the user no longer asked for.
+      expect(await b.locator('#vm-toast').isHidden(), ending).toBe(true);
+    }
+  });
+
   it('asks about keys and uploads nothing when the partner has none', async () => {
     const uploads = watchUploads(a);
     await a.evaluate((u) => (window as any).ZNK.openChat(u), carol.user);
