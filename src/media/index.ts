@@ -20,6 +20,8 @@ interface FileRef {
 
 export const TEXT_NO_FILE = 'нет файла';
 export const TEXT_WRONG_KIND = 'Неподдерживаемый формат файла';
+/** The file's message was deleted while its download ran. */
+const TEXT_GONE = 'Файл удалён с сервера';
 
 const mem = new MemCache<Blob>({
   create: (b) => URL.createObjectURL(b),
@@ -28,6 +30,8 @@ const mem = new MemCache<Blob>({
   type: (b) => b.type,
 });
 const inFlight = new Map<string, Promise<string>>();
+/** Running downloads whose message was deleted meanwhile: they end without keeping their file. */
+const forgotten = new Set<string>();
 /** Bumped at sign-out: a download that finishes afterwards keeps nothing. */
 let session_ = 0;
 
@@ -57,6 +61,7 @@ async function fetchFile(d: FileRef, id: string, ck: string, progress?: Progress
   }
   const plain = await e2e.decryptFile(data, String(d.key ?? ''), String(d.iv ?? ''));
   if (started !== session_) throw new Error(TEXT_NO_FILE);
+  if (forgotten.has(ck)) throw new Error(TEXT_GONE);
   return mem.put(ck, new Blob([plain as BlobPart], { type: keptType(plain.subarray(0, HEAD_BYTES)) }));
 }
 
@@ -82,7 +87,10 @@ function getUrl(d: FileRef | null | undefined, progress?: Progress): Promise<str
   }
   let running = inFlight.get(ck);
   if (!running) {
-    running = fetchFile(d, id, ck, progress).finally(() => inFlight.delete(ck));
+    running = fetchFile(d, id, ck, progress).finally(() => {
+      inFlight.delete(ck);
+      forgotten.delete(ck);
+    });
     inFlight.set(ck, running);
   }
   return running.then((url) => served(ck, url, d));
@@ -110,7 +118,10 @@ function cachedUrl(d: FileRef | null | undefined): string | undefined {
 /** Lets go of a deleted attachment's plaintext (the file and its thumbnail). */
 function forget(d: (FileRef & { th?: unknown }) | null | undefined): void {
   for (const f of [d, d?.th as FileRef | null | undefined]) {
-    if (f && typeof f === 'object' && f.id !== undefined && f.id !== null) mem.drop(cacheKey(String(f.id), f.key));
+    if (!f || typeof f !== 'object' || f.id === undefined || f.id === null) continue;
+    const ck = cacheKey(String(f.id), f.key);
+    mem.drop(ck);
+    if (inFlight.has(ck)) forgotten.add(ck);
   }
 }
 
@@ -122,6 +133,7 @@ function uploadEncrypted(data: Uint8Array, destination: string | number, progres
 function reset(): void {
   session_++;
   inFlight.clear();
+  forgotten.clear();
   mem.clear();
 }
 

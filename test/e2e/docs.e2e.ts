@@ -182,6 +182,44 @@ describe('documents', () => {
     expect((await downloadedBytes(own)).equals(data)).toBe(true);
   });
 
+  it('neither opens nor keeps a document deleted for everyone while its download was on the way', async () => {
+    await a.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await b.evaluate((u) => (window as any).ZNK.openChat(u), alice.user);
+    const before = await b.evaluate(() => (window as any).ZNK.state.messages.length);
+    await a.setInputFiles('#file-doc', { name: 'удалю.pdf', mimeType: 'application/pdf', buffer: pdfBytes(40_000) });
+    await b.waitForFunction((n) => (window as any).ZNK.state.messages.length > n, before);
+    const got = await lastDoc(b);
+    // The server has answered with the ciphertext; the answer reaches the page only after the deletion.
+    let answered!: () => void;
+    const fetched = new Promise<void>((r) => (answered = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const path = `**/api/media/${got.media.id}`;
+    await b.route(path, async (route) => {
+      const response = await route.fetch();
+      answered();
+      await held;
+      await route.fulfill({ response });
+    });
+    const downloads: Download[] = [];
+    b.on('download', (d) => downloads.push(d));
+    await b.locator(`#messages .bubble.doc[data-mid="${got.id}"] .doc-card`).click();
+    await fetched;
+    const res = await fetch(`${srv.url}/api/messages/${got.id}/delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ forAll: true }),
+    });
+    expect(res.status).toBe(200);
+    await b.waitForFunction((id) => !(window as any).ZNK.state.messages.some((m: any) => m.id === id), got.id);
+    release();
+    await expect.poll(() => b.locator('#app-toast').textContent()).toBe('Файл удалён с сервера');
+    await b.waitForTimeout(300);
+    await b.unroute(path);
+    expect(downloads).toHaveLength(0);
+    expect(await b.evaluate((d) => (window as any).ZNKMedia.isCached(d), got.media)).toBe(false);
+  });
+
   it('refuses a file over 50 MiB and an empty file without uploading, through the toast', async () => {
     const uploads = uploadsOf(a);
     const before = await a.evaluate(() => (window as any).ZNK.state.messages.length);
