@@ -60,3 +60,22 @@ export function diskPut(id: string, data: Uint8Array, limit = DISK_LIMIT): Promi
     }
   });
 }
+
+/** Deletes a stored ciphertext and its index entry (its message was deleted). */
+export function diskDrop(id: string): Promise<void> {
+  const cs = caches_();
+  if (!cs) return Promise.resolve();
+  return withIndex(async () => {
+    try {
+      const cache = await cs.open(CACHE_NAME);
+      await cache.delete(path(id));
+      const index = parseIndex(store.getJSON(INDEX_KEY));
+      if (index[id]) {
+        delete index[id];
+        store.setJSON(INDEX_KEY, index);
+      }
+    } catch {
+      /* an optimisation only */
+    }
+  });
+}

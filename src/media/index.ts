@@ -5,7 +5,7 @@
 import { mod, register } from '../core/registry';
 import type { ZnkMedia } from '../core/faces';
 import { MemCache } from './cache.pure';
-import { diskGet, diskPut } from './disk';
+import { diskDrop, diskGet, diskPut } from './disk';
 import { download, upload, type Progress } from './transfer';
 import { cacheKey, HEAD_BYTES, idSegment, keptType, ownType, servesAs } from './types.pure';
 
@@ -57,7 +57,7 @@ async function fetchFile(d: FileRef, id: string, ck: string, progress?: Progress
   let data = await diskGet(id);
   if (!data) {
     data = await download(session(), id, progress);
-    void diskPut(id, data);
+    if (!forgotten.has(ck)) void diskPut(id, data);
   }
   const plain = await e2e.decryptFile(data, String(d.key ?? ''), String(d.iv ?? ''));
   if (started !== session_) throw new Error(TEXT_NO_FILE);
@@ -115,12 +115,13 @@ function cachedUrl(d: FileRef | null | undefined): string | undefined {
   return mem.get(cacheKey(String(d.id), d.key));
 }
 
-/** Lets go of a deleted attachment's plaintext (the file and its thumbnail). */
+/** Lets go of a deleted attachment's plaintext and stored ciphertext (the file and its thumbnail). */
 function forget(d: (FileRef & { th?: unknown }) | null | undefined): void {
   for (const f of [d, d?.th as FileRef | null | undefined]) {
     if (!f || typeof f !== 'object' || f.id === undefined || f.id === null) continue;
     const ck = cacheKey(String(f.id), f.key);
     mem.drop(ck);
+    void diskDrop(String(f.id));
     if (inFlight.has(ck)) forgotten.add(ck);
   }
 }

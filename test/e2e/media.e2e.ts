@@ -7,13 +7,14 @@ import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
 let browser: Browser;
+let alice: AuthAnswer;
 let bob: AuthAnswer;
 
 beforeAll(async () => {
   srv = await startTestServer();
   browser = await launchBrowser();
   const admin = await registerAdmin(srv.url);
-  await registerUser(srv.url, admin.token, 'alice', 'Алиса');
+  alice = await registerUser(srv.url, admin.token, 'alice', 'Алиса');
   bob = await registerUser(srv.url, admin.token, 'bob', 'Боб');
 });
 afterAll(async () => {
@@ -84,6 +85,56 @@ describe('encrypted files', () => {
     const again = await b.evaluate((d) => (window as any).ZNKMedia.getUrl(d), descriptor);
     expect(await readUrl(b, again)).toBe(text);
     expect(downloads).toBe(1);
+    await b.context().close();
+  });
+
+  it('keeps no ciphertext on disk of a file whose message was deleted for everyone, downloaded or still downloading', async () => {
+    const a = await signedInDevice(browser, srv.url, 'alice');
+    const b = await signedInDevice(browser, srv.url, 'bob');
+    await b.evaluate((u) => (window as any).ZNK.openChat(u), alice.user);
+    const onDisk = (id: string) =>
+      b.evaluate(async (id) => {
+        const kept = !!(await (await caches.open('znk-media-v1')).match('/znk-media/' + id));
+        const listed = id in JSON.parse(localStorage.getItem('mediaCacheIdx') ?? '{}');
+        return { kept, listed };
+      }, id);
+    for (const when of ['downloaded', 'downloading'] as const) {
+      const { descriptor } = await sendFile(a, 'удалю для всех ' + when);
+      const message = await b.waitForFunction(
+        (id) => (window as any).ZNK.state.messages.find((m: any) => m.media?.id === id)?.id,
+        descriptor.id,
+      );
+      const mid = await message.jsonValue();
+      let release = () => {};
+      if (when === 'downloaded') {
+        await b.evaluate((d) => (window as any).ZNKMedia.getUrl(d), descriptor);
+        await expect.poll(() => onDisk(descriptor.id)).toEqual({ kept: true, listed: true });
+      } else {
+        // The server's answer reaches the page only after the deletion.
+        const held = new Promise<void>((r) => (release = r));
+        let answered!: () => void;
+        const fetched = new Promise<void>((r) => (answered = r));
+        await b.route(`**/api/media/${descriptor.id}`, async (route) => {
+          const response = await route.fetch();
+          answered();
+          await held;
+          await route.fulfill({ response });
+        });
+        await b.evaluate((d) => void (window as any).ZNKMedia.getUrl(d).catch(() => undefined), descriptor);
+        await fetched;
+      }
+      const res = await fetch(`${srv.url}/api/messages/${mid}/delete`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ forAll: true }),
+      });
+      expect(res.status).toBe(200);
+      await b.waitForFunction((id) => !(window as any).ZNK.state.messages.some((m: any) => m.id === id), mid);
+      release();
+      await b.waitForTimeout(300);
+      expect(await onDisk(descriptor.id), when).toEqual({ kept: false, listed: false });
+    }
+    await a.context().close();
     await b.context().close();
   });
 
