@@ -145,6 +145,11 @@ function buildMeter(stream: MediaStream): Meter | null {
 
 function tick(r: Recording): void {
   if (rec !== r || r.decided) return;
+  // The app lock hides the recording and its buttons: it is discarded, the microphone let go.
+  if ($opt('lock-screen')?.hidden === false) {
+    stopRecording(false);
+    return;
+  }
   const now = performance.now();
   const elapsed = now - r.startedAt;
   const time = $opt('rec-time');

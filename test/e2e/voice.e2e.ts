@@ -307,6 +307,41 @@ describe('voice messages', () => {
     }
   });
 
+  it('discards a hands-free recording, microphone and all, when the app lock comes up', async () => {
+    // A device of its own: the lock stays up on it.
+    const page = await signedInDevice(browser, srv.url, 'alice');
+    await page.context().grantPermissions(['microphone']);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__tracks = [];
+      const get = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await get(c);
+        w.__tracks.push(...s.getTracks());
+        return s;
+      };
+    });
+    await page.evaluate((u) => (window as any).ZNK.openChat(u), bob.user);
+    await page.locator('#btn-mic').waitFor({ state: 'visible' });
+    const uploads = watchUploads(page);
+    const c = await pressMic(page);
+    await page.mouse.move(c.x - 20, c.y - 100, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (window as any).ZNKVoice.recording())).toBe(true);
+    // A PIN record that cannot be read still locks.
+    await page.evaluate(() => {
+      localStorage.setItem('applock', '{"v":1,"salt":');
+      (window as any).ZNKLock.lock();
+    });
+    await page.locator('#lock-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => (window as any).ZNKVoice.recording()), { timeout: 3000 }).toBe(false);
+    expect(await page.evaluate(() => (window as any).__tracks.map((t: MediaStreamTrack) => t.readyState))).toEqual(['ended']);
+    await page.waitForTimeout(500);
+    expect(uploads).toEqual([]);
+    await page.context().close();
+  });
+
   it('asks about keys and uploads nothing when the partner has none', async () => {
     const uploads = watchUploads(a);
     await a.evaluate((u) => (window as any).ZNK.openChat(u), carol.user);
