@@ -54,6 +54,15 @@ export async function download(s: Session, id: string, progress?: Progress): Pro
   }
   if (res.status === 404) throw new Error('Файл удалён с сервера');
   if (!res.ok) throw new Error(`Ошибка загрузки ${res.status}`);
+  // A connection that breaks while the body arrives is no connection, not the browser's own words.
+  try {
+    return await readBody(res, progress);
+  } catch {
+    throw new Error('Нет связи с сервером');
+  }
+}
+
+async function readBody(res: Response, progress?: Progress): Promise<Uint8Array> {
   const total = Number(res.headers.get('Content-Length')) || 0;
   if (!progress || !res.body || total <= 0) return new Uint8Array(await res.arrayBuffer());
   const reader = res.body.getReader();

@@ -143,6 +143,29 @@ describe('encrypted files', () => {
     const failure = (d: unknown) => a.evaluate((d) => (window as any).ZNKMedia.getUrl(d).then(() => 'ok', (e: Error) => e.message), d);
     expect(await failure({ key: 'x', iv: 'y' })).toBe('нет файла');
     expect(await failure({ id: 'AAAAAAAAAAAAAAAAAAAAAA', key: 'x', iv: 'y' })).toBe('Файл удалён с сервера');
+    // A connection that breaks in the middle of the body, read whole or chunk by chunk.
+    for (const withProgress of [false, true]) {
+      const broken = await a.evaluate(async (withProgress) => {
+        const w = window as any;
+        const real = window.fetch;
+        window.fetch = async () => {
+          const body = new ReadableStream<Uint8Array>({
+            start(c) {
+              c.enqueue(new Uint8Array(10));
+              c.error(new TypeError('network error'));
+            },
+          });
+          return new Response(body, { status: 200, headers: { 'Content-Length': '100' } });
+        };
+        try {
+          const d = { id: 'BBBBBBBBBBBBBBBBBBBBBB' + (withProgress ? '1' : '0'), key: 'x', iv: 'y' };
+          return await w.ZNKMedia.getUrl(d, withProgress ? () => undefined : undefined).then(() => 'ok', (e: Error) => e.message);
+        } finally {
+          window.fetch = real;
+        }
+      }, withProgress);
+      expect(broken, withProgress ? 'chunks' : 'whole').toBe('Нет связи с сервером');
+    }
 
     const upload = () => a.evaluate((to) => (window as any).ZNKMedia.uploadEncrypted(new Uint8Array([1, 2, 3]), to).then(() => 'ok', (e: Error) => e.message), bob.user.id);
     await a.route('**/api/media?*', (r) => r.fulfill({ status: 500, body: 'oops' }));
