@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterWrong, awayLocks, checkPin, dotCount, makeRecord, newPinError, pauseFor, readFail, readPin, sameText, secondsLeft, triesLeft } from './lock.pure';
+import { afterWrong, awayLocks, awayTime, boundFail, checkPin, dotCount, makeRecord, newPinError, pauseFor, readFail, readPin, sameText, secondsLeft, triesLeft } from './lock.pure';
 
 describe('pauses after wrong entries', () => {
   it.each([
@@ -29,6 +29,23 @@ describe('pauses after wrong entries', () => {
     expect(secondsLeft(f, 31_000)).toBe(0);
     f = afterWrong(f, 40_000);
     expect(f).toEqual({ n: 6, until: 100_000 });
+  });
+
+  it.each([
+    ['a running pause stays as it is', { n: 5, until: 31_000 }, 1_000, { n: 5, until: 31_000 }],
+    ['an ended pause stays as it is', { n: 6, until: 1_000 }, 500_000, { n: 6, until: 1_000 }],
+    ['an end a day ahead (the clock went back) is a whole pause from now', { n: 5, until: 86_400_000 }, 1_000, { n: 5, until: 31_000 }],
+    ['the longest pause is bounded by 15 min', { n: 12, until: 10 ** 12 }, 0, { n: 12, until: 900_000 }],
+    ['no pause before the fifth entry', { n: 2, until: 50_000 }, 1_000, { n: 2, until: 1_000 }],
+  ])('bounding the pause end: %s', (_w, f, now, want) => expect(boundFail(f, now)).toEqual(want));
+
+  it.each([
+    ['both clocks agree', 0, 20_000, 0, 20_000, 20_000],
+    ['the clock set back by an hour while away', 3_600_000, 3_620_000 - 3_600_000, 0, 20_000, 20_000],
+    ['a sleeping phone whose own clock stood still', 0, 60_000, 0, 1_000, 60_000],
+  ])('time away when %s', (_w, wallFrom, wallNow, monoFrom, monoNow, away) => {
+    expect(awayTime(wallFrom, wallNow, monoFrom, monoNow)).toBe(away);
+    expect(awayLocks(awayTime(wallFrom, wallNow, monoFrom, monoNow), false)).toBe(true);
   });
 
   it.each([

@@ -83,6 +83,15 @@ export function afterWrong(fail: FailRecord, now: number): FailRecord {
   return { n, until: n >= FREE_TRIES ? now + pauseFor(n) : fail.until };
 }
 
+/**
+ * The failure record with its pause end no later than a whole pause from `now`: an end written
+ * before the clock was set back would otherwise keep the keypad shut for hours or days.
+ */
+export function boundFail(fail: FailRecord, now: number): FailRecord {
+  const end = now + pauseFor(fail.n);
+  return fail.until > end ? { n: fail.n, until: end } : fail;
+}
+
 /** Whole seconds of the pause left, rounded up; 0 when no pause runs. */
 export function secondsLeft(fail: FailRecord, now: number): number {
   return fail.until > now ? Math.ceil((fail.until - now) / 1000) : 0;
@@ -149,6 +158,15 @@ export function newPinError(pin: string, again: string): string | null {
 /** Dots on the lock screen: the PIN's length (4 without a record) or the digits typed, if more. */
 export function dotCount(state: PinState, typed: number): number {
   return Math.max(state.kind === 'ok' ? state.rec.len : 4, typed);
+}
+
+/**
+ * Time spent away, from the wall clock and from the page's monotonic clock: the larger, so setting
+ * the clock back while away is no way past the lock, and a phone whose monotonic clock stood still
+ * in its sleep still counts the time by the wall clock.
+ */
+export function awayTime(wallFrom: number, wallNow: number, monoFrom: number, monoNow: number): number {
+  return Math.max(wallNow - wallFrom, monoNow - monoFrom);
 }
 
 /** Whether coming back after `awayMs` in the background locks the app. */

@@ -10,7 +10,10 @@ import {
   MAX_DIGITS,
   afterWrong,
   awayLocks,
+  awayTime,
+  boundFail,
   checkPin,
+  pauseFor,
   dotCount,
   readFail,
   readPin,
@@ -71,11 +74,11 @@ function tabFail(): FailRecord {
     return { n: 0, until: 0 };
   }
 }
-export const failRecord = (): FailRecord => later(later(readFail(store.get(KEY_FAIL)), tabFail()), heldFail);
+/** Where this page's own clock ends the running pause: a clock set forward does not end it sooner. */
+let pauseEndMono = 0;
+const monoNow = () => globalThis.performance?.now?.() ?? 0;
 
-/** Counts one wrong entry (lock screen or settings form alike) and stores it. */
-export function countWrong(): FailRecord {
-  const f = afterWrong(failRecord(), Date.now());
+function keepFail(f: FailRecord): void {
   heldFail = f;
   if (!store.trySet(KEY_FAIL, JSON.stringify(f))) {
     try {
@@ -84,6 +87,28 @@ export function countWrong(): FailRecord {
       /* memory only */
     }
   }
+}
+
+export function failRecord(): FailRecord {
+  const f = later(later(readFail(store.get(KEY_FAIL)), tabFail()), heldFail);
+  const bounded = boundFail(f, Date.now());
+  // The clock went back since the pause began: its end is written anew, a whole pause from now at most.
+  if (bounded !== f) keepFail(bounded);
+  return bounded;
+}
+
+/** Whole seconds of the running pause, by the wall clock or, while this page lives, its own clock. */
+export function pauseSeconds(): number {
+  const mono = pauseEndMono > 0 ? Math.ceil((pauseEndMono - monoNow()) / 1000) : 0;
+  return Math.max(secondsLeft(failRecord(), Date.now()), mono, 0);
+}
+
+/** Counts one wrong entry (lock screen or settings form alike) and stores it. */
+export function countWrong(): FailRecord {
+  const f = afterWrong(failRecord(), Date.now());
+  keepFail(f);
+  const pause = pauseFor(f.n);
+  pauseEndMono = pause > 0 ? monoNow() + pause : pauseEndMono;
   return f;
 }
 
@@ -95,6 +120,7 @@ export function pinChanged(): void {
 /** Forgets every wrong entry: after a right PIN or fingerprint, a new PIN, or the reset. */
 export function clearFails(): void {
   heldFail = { n: 0, until: 0 };
+  pauseEndMono = 0;
   store.remove(KEY_FAIL);
   try {
     globalThis.sessionStorage?.removeItem(KEY_FAIL);
@@ -110,6 +136,8 @@ const S = {
   bioLockout: false,
   bioBusy: false,
   awayAt: 0,
+  /** The page's own clock when the app went away. */
+  awayMono: 0,
   /** Back after the time away while a call ran: the lock rises once the call ends. */
   afterCall: false,
 };
@@ -177,7 +205,7 @@ function stopTimer(): void {
 
 function tick(): void {
   const f = failRecord();
-  const s = secondsLeft(f, Date.now());
+  const s = pauseSeconds();
   if (s > 0) {
     enableKeys(false);
     setError(TEXTS.wait(s));
@@ -191,10 +219,10 @@ function tick(): void {
 function startCountdown(): void {
   stopTimer();
   tick();
-  if (secondsLeft(failRecord(), Date.now()) > 0) S.timer = setInterval(tick, 1000);
+  if (pauseSeconds() > 0) S.timer = setInterval(tick, 1000);
 }
 
-const paused = () => secondsLeft(failRecord(), Date.now()) > 0;
+const paused = () => pauseSeconds() > 0;
 
 function bioOn(): boolean {
   return pinState().kind === 'ok' && store.get(KEY_BIO) === '1' && !!bio()?.authenticate;
@@ -290,7 +318,7 @@ async function submit(): Promise<void> {
   } catch {
     /* no vibration here */
   }
-  if (secondsLeft(f, Date.now()) > 0) startCountdown();
+  if (pauseSeconds() > 0) startCountdown();
   else setError(TEXTS.left(triesLeft(f.n)));
 }
 
@@ -450,11 +478,13 @@ function onKey(e: KeyboardEvent): void {
 }
 
 function goBackground(): void {
-  if (!S.awayAt) S.awayAt = Date.now();
+  if (S.awayAt) return;
+  S.awayAt = Date.now();
+  S.awayMono = monoNow();
 }
 function goForeground(): void {
   if (!S.awayAt) return;
-  const away = Date.now() - S.awayAt;
+  const away = awayTime(S.awayAt, Date.now(), S.awayMono, monoNow());
   S.awayAt = 0;
   const inCall = !!mod('ZNKCalls')?.active?.();
   if (awayLocks(away, inCall)) lock();

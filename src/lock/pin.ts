@@ -3,8 +3,8 @@
 import { mod } from '../core/registry';
 import { $opt, h } from '../core/dom';
 import { store } from '../core/store';
-import { makeRecord, checkPin, newPinError, secondsLeft } from './lock.pure';
-import { KEY_BIO, KEY_PIN, bio, bioOff, clearBioLockout, clearFails, countWrong, failRecord, pinChanged, pinState, type BioStatus } from './lock';
+import { makeRecord, checkPin, newPinError } from './lock.pure';
+import { KEY_BIO, KEY_PIN, bio, bioOff, clearBioLockout, clearFails, countWrong, pauseSeconds, pinChanged, pinState, type BioStatus } from './lock';
 
 type Mode = 'on' | 'change' | 'off';
 
@@ -113,7 +113,7 @@ async function submitForm(button: HTMLButtonElement): Promise<void> {
   if (!m || button.disabled) return;
   if (!globalThis.crypto?.subtle) return formError(T.noCrypto);
   if (m !== 'on') {
-    if (secondsLeft(failRecord(), Date.now()) > 0) return formError(T.wait);
+    if (pauseSeconds() > 0) return formError(T.wait);
     button.disabled = true;
     let ok = false;
     try {

@@ -197,6 +197,55 @@ describe('app lock', () => {
     await context.close();
   });
 
+  it('a clock set back or forward opens neither the lock nor its pauses, nor shuts the keypad for a day', async () => {
+    const { context, page } = await device();
+    await page.clock.install();
+    await signIn(page, 'oleg');
+    await setPin(page, '1357');
+    const shift = async (ms: number) => {
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.setSystemTime(now + ms);
+    };
+
+    // A minute away with the clock set a minute back meanwhile still locks.
+    await setHidden(page, true);
+    await page.clock.fastForward(60_000);
+    await shift(-60_000);
+    await setHidden(page, false);
+    expect(await lockShown(page)).toBe(true);
+
+    for (let i = 0; i < 4; i++) {
+      await typePin(page, '0000');
+      await page.waitForFunction((n) => (document.getElementById('lock-error')!.textContent ?? '').endsWith(': ' + (4 - n)), i);
+    }
+    await typePin(page, '0000');
+    await page.waitForFunction(() => document.getElementById('lock-error')!.textContent === 'Слишком много попыток. Подождите 30 с');
+    // The clock set an hour forward does not end the pause.
+    await shift(3_600_000);
+    await page.clock.fastForward(2_000);
+    expect(await lockError(page)).toMatch(/^Слишком много попыток\. Подождите 2[78] с$/);
+    expect(await page.isDisabled('#lock-key-1')).toBe(true);
+    await typePin(page, '1357');
+    expect(await lockShown(page)).toBe(true);
+    await page.clock.fastForward(29_000);
+    await page.waitForFunction(() => !(document.getElementById('lock-key-1') as HTMLButtonElement).disabled);
+
+    // The clock set a day back: the next pause is still one minute, also after a reload.
+    await typePin(page, '0000');
+    await page.waitForFunction(() => document.getElementById('lock-error')!.textContent === 'Слишком много попыток. Подождите 60 с');
+    await shift(-86_400_000);
+    await page.clock.fastForward(1_000);
+    expect(await lockError(page)).toMatch(/^Слишком много попыток\. Подождите (59|60) с$/);
+    await page.reload();
+    await page.locator('#lock-screen:not([hidden])').waitFor();
+    expect(await lockError(page)).toMatch(/^Слишком много попыток\. Подождите (5\d|60) с$/);
+    await page.clock.fastForward(61_000);
+    await page.waitForFunction(() => !(document.getElementById('lock-key-1') as HTMLButtonElement).disabled);
+    await typePin(page, '1357');
+    await page.waitForFunction(() => document.getElementById('lock-screen')!.hidden);
+    await context.close();
+  });
+
   it('a damaged PIN record keeps the app locked and offers only "Забыли PIN?", which signs out', async () => {
     const { context, page } = await device();
     await signIn(page, 'oleg');
