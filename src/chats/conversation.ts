@@ -14,7 +14,7 @@ import { store } from '../core/store';
 import { settleByPage } from '../core/sending.pure';
 import * as outbox from './outbox';
 import { DRAFT_EVENT } from '../core/drafts';
-import { conversationShown } from '../core/layout';
+import { conversationShown, lockShown } from '../core/layout';
 import { askEarly, dropEarly, takeEarly } from '../core/early';
 
 const PAGE = 50;
@@ -490,7 +490,8 @@ function markRead(): void {
   const { state } = z;
   const peer = state.peer;
   const s = socket();
-  if (!peer || !s) return;
+  // Behind the app lock nothing has been seen: it is read once the lock opens.
+  if (!peer || !s || lockShown()) return;
   s.emit('messages:read', peer.support ? { with: peer.id, support: true } : { with: peer.id });
   mod('ZNKWebNotify')?.read?.(peer.support ? 's' + peer.id : String(peer.id));
   const key = z.chatKey(peer);

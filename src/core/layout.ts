@@ -19,13 +19,20 @@ export function onLayoutChange(fn: (two: boolean) => void): void {
   query?.addEventListener('change', () => fn(query.matches));
 }
 
+/** The app lock covers everything: nothing beneath it is in view. */
+export function lockShown(): boolean {
+  const lock = document.getElementById('lock-screen');
+  return !!lock && !lock.hidden;
+}
+
 /**
- * The open conversation is in view: its screen is active and, side by side, the chats tab is the
- * one beside it (another tab covers the whole window and keeps the conversation open behind it).
+ * The open conversation is in view: its screen is active, the app lock is not up and, side by side,
+ * the chats tab is the one beside it (another tab covers the whole window and keeps the
+ * conversation open behind it).
  * Whether the browser tab itself is hidden is the caller's question.
  */
 export function conversationShown(): boolean {
-  if (!document.getElementById('screen-chat')?.classList.contains('active')) return false;
+  if (!document.getElementById('screen-chat')?.classList.contains('active') || lockShown()) return false;
   return !twoPanes() || !!document.getElementById('tab-chats')?.classList.contains('active');
 }
 

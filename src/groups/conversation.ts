@@ -2,7 +2,7 @@
 // its header and messages, marking read, and the incoming `group:message` and `group:changed`.
 import { fetchPage } from '../core/pages';
 import { mod } from '../core/registry';
-import { conversationShown } from '../core/layout';
+import { conversationShown, lockShown } from '../core/layout';
 import { $, $opt, h, refill } from '../core/dom';
 import { askEarly, takeEarly } from '../core/early';
 import type { DisplayItem, RenderOptions } from '../core/faces';
@@ -471,7 +471,8 @@ function guardReplays(id: number, list?: Message[]): Message[] {
 export function markRead(): void {
   const g = openGroupRec();
   const s = Z().socket() as unknown as Emitter | null;
-  if (!g || !s) return;
+  // Behind the app lock nothing has been seen: it is read once the lock opens.
+  if (!g || !s || lockShown()) return;
   s.emit('group:read', { groupId: g.id });
   mod('ZNKWebNotify')?.read?.('g' + g.id);
   const inList = findGroup(g.id);

@@ -248,6 +248,9 @@ function unlock(): void {
   const s = screen();
   if (s) s.hidden = true;
   drawDots();
+  // What arrived in the open conversation while the lock covered it is read now.
+  mod('ZNKChats')?.shownAgain?.();
+  mod('ZNKGroups')?.shownAgain?.();
 }
 
 async function tryBio(): Promise<void> {

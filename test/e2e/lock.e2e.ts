@@ -3,17 +3,19 @@
 // damaged record that opens nothing, fingerprint unlock through a scripted plugin, "Забыли PIN?".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE, launchBrowser, registerAdmin, registerUser, signIn, startTestServer, waitFor, type TestServer } from './harness';
+import { PHONE, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
 
 let srv: TestServer;
 let browser: Browser;
+let lenaUser: { id: number; username: string };
+let olegUser: { id: number; username: string };
 
 beforeAll(async () => {
   srv = await startTestServer();
   browser = await launchBrowser();
   const admin = await registerAdmin(srv.url);
-  await registerUser(srv.url, admin.token, 'lena', 'Лена');
-  await registerUser(srv.url, admin.token, 'oleg', 'Олег');
+  lenaUser = (await registerUser(srv.url, admin.token, 'lena', 'Лена')).user;
+  olegUser = (await registerUser(srv.url, admin.token, 'oleg', 'Олег')).user;
 });
 afterAll(async () => {
   await browser?.close();
@@ -243,6 +245,46 @@ describe('app lock', () => {
     await page.waitForFunction(() => !(document.getElementById('lock-key-1') as HTMLButtonElement).disabled);
     await typePin(page, '1357');
     await page.waitForFunction(() => document.getElementById('lock-screen')!.hidden);
+    await context.close();
+  });
+
+  it('a conversation left open behind the lock reads nothing until the lock opens', async () => {
+    const { context, page } = await device();
+    await signIn(page, 'lena');
+    await keysReady(page);
+    await setPin(page, '2468');
+    const oleg = await signedInDevice(browser, srv.url, 'oleg');
+    await oleg.evaluate((u) => (window as any).ZNK.openChat(u), lenaUser);
+    await page.evaluate((u) => (window as any).ZNK.openChat(u), olegUser);
+    await page.locator('#screen-chat.active').waitFor();
+    // Every read the page reports to the server is noted.
+    await page.evaluate(() => {
+      const w = window as any;
+      const s = w.ZNK.socket();
+      const emit = s.emit.bind(s);
+      w.__reads = 0;
+      s.emit = (ev: string, ...rest: unknown[]) => {
+        if (ev === 'messages:read') w.__reads++;
+        return emit(ev, ...rest);
+      };
+    });
+    await page.evaluate(() => (window as any).ZNKLock.lock());
+    await page.locator('#lock-screen:not([hidden])').waitFor();
+
+    await oleg.fill('#msg-input', 'Ты тут?');
+    await oleg.press('#msg-input', 'Enter');
+    await page.locator('#messages', { hasText: 'Ты тут?' }).waitFor({ state: 'attached' });
+    // Away and back: the lock is still up and the message still unread.
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await page.waitForTimeout(300);
+    expect(await lockShown(page)).toBe(true);
+    expect(await page.evaluate(() => (window as any).__reads)).toBe(0);
+
+    await typePin(page, '2468');
+    await page.waitForFunction(() => document.getElementById('lock-screen')!.hidden);
+    await waitFor(page, () => (window as any).__reads > 0, 5000, 'read once unlocked');
+    await oleg.context().close();
     await context.close();
   });
 
