@@ -1,8 +1,8 @@
 // The face of the app lock, registered at start. The lock itself (the keypad, the pauses, the
 // fingerprint, the PIN settings) loads at start when a PIN record exists, else when the PIN
-// settings are first opened. The core raises the empty lock layer before anything is drawn, so
-// nothing shows behind it while the lock loads; a lock that fails to load stays closed and offers
-// the retry.
+// settings are first opened or another tab sets a PIN. The core raises the empty lock layer
+// before anything is drawn, so nothing shows behind it while the lock loads; a lock that fails to
+// load stays closed and offers the retry.
 import type { ZnkLock } from '../core/faces';
 import { lazy } from '../core/lazy';
 import { register } from '../core/registry';
@@ -25,4 +25,8 @@ export function initLock(): void {
   };
   register('ZNKLock', face);
   face.init?.();
+  // A PIN set in another tab of this browser guards this one too from now on (its time away counts).
+  window.addEventListener('storage', (e) => {
+    if (e.key === 'applock' && e.newValue !== null) void part.run(() => undefined);
+  });
 }

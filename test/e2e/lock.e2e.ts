@@ -288,6 +288,26 @@ describe('app lock', () => {
     await context.close();
   });
 
+  it('a PIN set in another tab guards a tab that was already open', async () => {
+    const { context, page: first } = await device();
+    await first.clock.install();
+    await signIn(first, 'oleg');
+    const second = await context.newPage();
+    await second.goto(srv.url + '/');
+    await second.locator('#screen-main.active').waitFor();
+    await setPin(second, '8080');
+    await waitFor(first, () => !!(window as any).ZNKLock.enabled(), 5000, 'PIN seen in the first tab');
+    // The first tab does not lock at once, but after 15 s away it does.
+    expect(await lockShown(first)).toBe(false);
+    await setHidden(first, true);
+    await first.clock.fastForward(15_000);
+    await setHidden(first, false);
+    expect(await lockShown(first)).toBe(true);
+    await typePin(first, '8080');
+    await first.waitForFunction(() => document.getElementById('lock-screen')!.hidden);
+    await context.close();
+  });
+
   it('a damaged PIN record keeps the app locked and offers only "Забыли PIN?", which signs out', async () => {
     const { context, page } = await device();
     await signIn(page, 'oleg');
