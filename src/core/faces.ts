@@ -282,6 +282,8 @@ export interface ZnkLock {
   enabled?(): boolean;
   /** Draws "Пароль приложения" into its overlay. */
   openSettings?(): void;
+  /** Signed out: the lock screen goes, as nobody is signed in to guard. */
+  reset?(): void;
   _state?(): { typed: number; busy: boolean; bioLockout: boolean; awayAt: number };
 }
 /** The settings tab's renderer. */

@@ -21,6 +21,13 @@ export function initLock(): void {
     lock: () => void part.run((l) => l.lock?.()),
     enabled: () => part.ready?.enabled?.() ?? hasPin(),
     openSettings: () => void part.run((l) => l.openSettings?.()),
+    reset: () => {
+      if (part.ready) part.ready.reset?.();
+      else {
+        const layer = document.getElementById('lock-screen');
+        if (layer) layer.hidden = true;
+      }
+    },
     _state: () => part.ready?._state?.() ?? { typed: 0, busy: false, bioLockout: false, awayAt: 0 },
   };
   register('ZNKLock', face);

@@ -339,6 +339,17 @@ function removeDigit(): void {
   drawDots();
 }
 
+/** Signed out (blocked, session ended): nobody is left to guard, so the lock screen goes. */
+function reset(): void {
+  stopTimer();
+  S.typed = '';
+  S.awayAt = 0;
+  S.afterCall = false;
+  const s = screen();
+  if (s) s.hidden = true;
+  drawDots();
+}
+
 /** Raises the lock screen now (only with a PIN and someone signed in). */
 function lock(): void {
   S.afterCall = false;
@@ -532,6 +543,7 @@ export function createLock(): ZnkLock {
     lock,
     enabled: () => pinState().kind !== 'none',
     openSettings: () => openPinSettings(),
+    reset,
     _state: () => ({ typed: S.typed.length, busy: S.busy, bioLockout: S.bioLockout, awayAt: S.awayAt }),
   };
 }

@@ -3,12 +3,14 @@
 // damaged record that opens nothing, fingerprint unlock through a scripted plugin, "Забыли PIN?".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
+import { PHONE, apiCall, keysReady, launchBrowser, registerAdmin, registerUser, signIn, signedInDevice, startTestServer, waitFor, type TestServer } from './harness';
 
 let srv: TestServer;
 let browser: Browser;
 let lenaUser: { id: number; username: string };
 let olegUser: { id: number; username: string };
+let adminToken: string;
+let kiraUser: { id: number; username: string };
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -16,6 +18,8 @@ beforeAll(async () => {
   const admin = await registerAdmin(srv.url);
   lenaUser = (await registerUser(srv.url, admin.token, 'lena', 'Лена')).user;
   olegUser = (await registerUser(srv.url, admin.token, 'oleg', 'Олег')).user;
+  kiraUser = (await registerUser(srv.url, admin.token, 'kira', 'Кира')).user;
+  adminToken = admin.token;
 });
 afterAll(async () => {
   await browser?.close();
@@ -305,6 +309,24 @@ describe('app lock', () => {
     expect(await lockShown(first)).toBe(true);
     await typePin(first, '8080');
     await first.waitForFunction(() => document.getElementById('lock-screen')!.hidden);
+    await context.close();
+  });
+
+  it('an account blocked while locked leaves the sign-in screen open, not the lock', async () => {
+    const { context, page } = await device();
+    await signIn(page, 'kira');
+    await keysReady(page);
+    await setPin(page, '5555');
+    await page.evaluate(() => (window as any).ZNKLock.lock());
+    await page.locator('#lock-screen:not([hidden])').waitFor();
+    const r = await apiCall(srv.url, `/api/admin/users/${kiraUser.id}/block`, { token: adminToken, body: { reason: 'спам' } });
+    expect(r.status).toBe(200);
+    await page.locator('#blocked-screen:not([hidden])').waitFor();
+    await page.click('#blocked-ok');
+    await page.locator('#screen-auth.active').waitFor();
+    expect(await lockShown(page)).toBe(false);
+    // The PIN stays for the next sign-in on this device.
+    expect(await page.evaluate(() => localStorage.getItem('applock'))).not.toBeNull();
     await context.close();
   });
 
