@@ -16,6 +16,7 @@ import * as outbox from './outbox';
 import { DRAFT_EVENT } from '../core/drafts';
 import { conversationShown, lockShown } from '../core/layout';
 import { askEarly, dropEarly, takeEarly } from '../core/early';
+import { FirstOpen } from '../core/first-open.pure';
 
 const PAGE = 50;
 /** A conversation's first paint attaches this many of its newest messages (more than a screenful); the rest follow a frame later. */
@@ -165,13 +166,13 @@ async function openChat(user: User, silent = false): Promise<void> {
   const key = z.chatKey({ id: user.id, support });
   // Opened again (its row tapped again) while its first page is still coming together: that open
   // goes on, and what it shows stays.
-  if (same && !silent && completing?.gen === generation && !state.group && !state.sys) {
-    await completing.done.catch(() => undefined);
+  if (same && !silent && firstOpen.busy(generation) && !state.group && !state.sys) {
+    await firstOpen.wait(generation);
     return;
   }
   // Only the newest part of a first page on screen is not kept: it would come back as the whole
   // page, and the rest would join it later as if it had just arrived.
-  const whole = completing?.gen !== generation;
+  const whole = !firstOpen.busy(generation);
   if (!same && whole && state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
   if (!same || !silent) generation++;
   const gen = generation;
@@ -263,7 +264,7 @@ async function openChat(user: User, silent = false): Promise<void> {
     else renderMessages(true, { early: first });
   };
   let first = FIRST_PAINT;
-  let mine: Completing | null = null;
+  let finish: (() => void) | null = null;
   try {
     try {
       const a = await request!;
@@ -272,7 +273,7 @@ async function openChat(user: User, silent = false): Promise<void> {
       fresh = a.user && typeof a.user.id === 'number' ? a.user : undefined;
       // A first open still putting its page together goes first, so this page merges over the
       // whole of it (and its older part does not come in as arrivals).
-      if (silent) await firstOpened(gen);
+      if (silent) await firstOpen.wait(gen);
       if (stale()) return;
       takeFresh(fresh, support);
       // Messages already opened with the same envelope are not opened again.
@@ -286,13 +287,13 @@ async function openChat(user: User, silent = false): Promise<void> {
         await openAll(newest);
         const older = openAll(page.slice(0, page.length - first));
         if (!stale()) {
-          mine = completing = opening(gen);
+          finish = firstOpen.begin(gen);
           show(newest, first);
           drawn = true;
         }
         await older;
       } else await openAll(page);
-      if (silent) await firstOpened(gen);
+      if (silent) await firstOpen.wait(gen);
     } catch {
       return;
     }
@@ -305,32 +306,12 @@ async function openChat(user: User, silent = false): Promise<void> {
     markRead();
   } finally {
     // Paging up waits for this until the page is whole (or given up), not for anything else.
-    if (mine) {
-      if (completing === mine) completing = null;
-      mine.end();
-    }
+    finish?.();
   }
 }
 
 /** A first open still opening the older part of its page; paging up and silent reloads wait for it. */
-interface Completing {
-  gen: number;
-  /** Settles once the page is merged whole, or the open was given up. */
-  done: Promise<void>;
-  end(): void;
-}
-let completing: Completing | null = null;
-
-function opening(gen: number): Completing {
-  let end!: () => void;
-  const done = new Promise<void>((r) => (end = r));
-  return { gen, done, end };
-}
-
-/** Waits while a first open of this generation still puts its page together. */
-async function firstOpened(gen: number): Promise<void> {
-  while (completing && completing.gen === gen) await completing.done;
-}
+const firstOpen = new FirstOpen();
 
 /** Page requests of the conversations, numbered as they are asked for, and the last one shown whole. */
 let asked = 0;
@@ -354,7 +335,7 @@ async function loadOlder(userId: number, support = false): Promise<number> {
   const z = ZNK();
   const { state } = z;
   // The first page is still being put together: its oldest message is not on screen yet.
-  await firstOpened(generation);
+  await firstOpen.wait(generation);
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isOpen(userId, support)) return 0;
   const gen = generation;
@@ -600,7 +581,7 @@ function backToList(): void {
   const z = ZNK();
   const { state } = z;
   // As on opening another: not while only the newest part of a first page is there.
-  if (completing?.gen !== generation && state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
+  if (!firstOpen.busy(generation) && state.peer && !state.group && !state.sys) recent.keep(z.chatKey(state.peer), state.messages);
   (mod('ZNKGroups') as { closeConv?: () => void } | undefined)?.closeConv?.();
   generation++;
   state.peer = null;

@@ -5,6 +5,7 @@ import { mod } from '../core/registry';
 import { conversationShown, lockShown } from '../core/layout';
 import { $, $opt, h, refill } from '../core/dom';
 import { askEarly, takeEarly } from '../core/early';
+import { FirstOpen } from '../core/first-open.pure';
 import type { DisplayItem, RenderOptions } from '../core/faces';
 import type { Group, GroupChanged, Member, Message, User } from '../core/records';
 import { guarded } from '../core/check.pure';
@@ -285,8 +286,8 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   const same = isThisOpen(g.id);
   // Opened again (its row tapped again) while its first page is still coming together: that open
   // goes on, and what it shows stays.
-  if (same && !silent && completing?.gen === gs.gen) {
-    await completing.done;
+  if (same && !silent && firstOpen.busy(gs.gen)) {
+    await firstOpen.wait(gs.gen);
     return;
   }
   // A page asked for as the press on the row began serves this open, when nothing came since.
@@ -325,7 +326,7 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
   const since = storedIds(state.messages);
   // A page asked for before another one that is shown whole already is older news: it changes nothing.
   const stale = () => gen !== gs.gen || !isThisOpen(g.id) || wholeShown > seq;
-  let mine: Completing | null = null;
+  let finish: (() => void) | null = null;
   try {
     try {
       a = await (early ? early.answer.catch(() => newestPage(g.id)) : newestPage(g.id));
@@ -342,7 +343,7 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
     const full = page.length >= PAGE;
     // A first open still putting its page together goes first, so this page merges over the whole
     // of it (and its older part does not come in as arrivals).
-    if (silent) await firstOpened(gen);
+    if (silent) await firstOpen.wait(gen);
     if (stale()) return;
     // The page's record comes first: its members' keys open the envelopes, and the screenful drawn
     // before the older part opens shows the group as it is (a tap may have opened it by id only).
@@ -384,14 +385,14 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
       await openAll(newest);
       const older = openAll(page.slice(0, page.length - first));
       if (!stale()) {
-        mine = completing = opening(gen);
+        finish = firstOpen.begin(gen);
         merge(newest);
         renderMessages(true, { early: first });
         drawn = true;
       }
       await older;
     } else await openAll(page);
-    if (silent) await firstOpened(gen);
+    if (silent) await firstOpen.wait(gen);
     if (stale()) return;
     merge(page);
     wholeShown = seq;
@@ -404,32 +405,12 @@ export async function openGroup(g: Group, silent = false): Promise<void> {
     markRead();
   } finally {
     // Paging up waits for this until the page is whole (or given up), not for anything else.
-    if (mine) {
-      if (completing === mine) completing = null;
-      mine.end();
-    }
+    finish?.();
   }
 }
 
 /** A first open still opening the older part of its page; paging up and silent reloads wait for it. */
-interface Completing {
-  gen: number;
-  /** Settles once the page is merged whole, or the open was given up. */
-  done: Promise<void>;
-  end(): void;
-}
-let completing: Completing | null = null;
-
-function opening(gen: number): Completing {
-  let end!: () => void;
-  const done = new Promise<void>((r) => (end = r));
-  return { gen, done, end };
-}
-
-/** Waits while a first open of this generation still puts its page together. */
-async function firstOpened(gen: number): Promise<void> {
-  while (completing && completing.gen === gen) await completing.done;
-}
+const firstOpen = new FirstOpen();
 
 /** Page requests of the groups, numbered as they are asked for, and the last one shown whole. */
 let asked = 0;
@@ -439,7 +420,7 @@ async function loadOlder(id: number): Promise<number> {
   const z = Z();
   const { state } = z;
   // The first page is still being put together: its oldest message is not on screen yet.
-  await firstOpened(gs.gen);
+  await firstOpen.wait(gs.gen);
   const oldest = state.messages.find((m) => typeof m.id === 'number');
   if (!oldest || !isThisOpen(id)) return 0;
   const gen = gs.gen;
