@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
-import { launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
+import { apiCall, launchBrowser, registerAdmin, registerUser, signedInDevice, startTestServer, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -205,12 +205,7 @@ describe('documents', () => {
     b.on('download', (d) => downloads.push(d));
     await b.locator(`#messages .bubble.doc[data-mid="${got.id}"] .doc-card`).click();
     await fetched;
-    const res = await fetch(`${srv.url}/api/messages/${got.id}/delete`, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ forAll: true }),
-    });
-    expect(res.status).toBe(200);
+    expect((await apiCall(srv.url, `/api/messages/${got.id}/delete`, { token: alice.token, body: { forAll: true } })).status).toBe(200);
     await b.waitForFunction((id) => !(window as any).ZNK.state.messages.some((m: any) => m.id === id), got.id);
     release();
     await expect.poll(() => b.locator('#app-toast').textContent()).toBe('Файл удалён с сервера');

@@ -427,23 +427,32 @@ describe('a group text deleted while a member opened its envelope', () => {
   });
 });
 
+/**
+ * A new group of Alice and Bob holding `n` texts of Alice's ("<prefix>1" … "<prefix>n"), sealed for
+ * every device of both as a group send seals them and stored straight into the server's database,
+ * oldest first and a second apart; their ids in that order.
+ */
+async function groupWithTexts(name: string, n: number, prefix: string): Promise<{ gid: number; ids: number[] }> {
+  const made = await a1.evaluate(([u, name]) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name, members: [u] } }), [bob.user.id, name] as const);
+  const gid: number = made.group.id;
+  const envs: unknown[] = await a1.evaluate(
+    async ({ gid, to, n, prefix }) => {
+      const w = window as any;
+      const keys = (await w.ZNK.api(`/api/keys/${to}`)).publicKeys;
+      const out: unknown[] = [];
+      for (let i = 1; i <= n; i++) out.push(await w.ZNKE2E.encryptGroup({ t: `${prefix}${i}` }, gid, w.ZNK.state.me.id, [keys]));
+      return out;
+    },
+    { gid, to: bob.user.id, n, prefix },
+  );
+  const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
+  const ids = envs.map((env, i) => Number(put.run(alice.user.id, gid, Date.now() - (n + 10 - i) * 1000, JSON.stringify(env)).lastInsertRowid));
+  return { gid, ids };
+}
+
 describe('a group opened for the first time', () => {
   it('fills the screen with its newest messages while the older part of the page opens, and keeps what arrives or is deleted meanwhile', async () => {
-    const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Длинная беседа', members: [u] } }), bob.user.id);
-    const gid: number = made.group.id;
-    // Fifty short texts of Alice's, sealed for every device of both members as a group send seals them.
-    const envs: unknown[] = await a1.evaluate(
-      async ({ gid, to }) => {
-        const w = window as any;
-        const keys = (await w.ZNK.api(`/api/keys/${to}`)).publicKeys;
-        const out: unknown[] = [];
-        for (let i = 1; i <= 50; i++) out.push(await w.ZNKE2E.encryptGroup({ t: `в беседе ${i}` }, gid, w.ZNK.state.me.id, [keys]));
-        return out;
-      },
-      { gid, to: bob.user.id },
-    );
-    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
-    const ids = envs.map((env, i) => Number(put.run(alice.user.id, gid, Date.now() - (60 - i) * 1000, JSON.stringify(env)).lastInsertRowid));
+    const { gid, ids } = await groupWithTexts('Длинная беседа', 50, 'в беседе ');
     const group = (await a1.evaluate((gid) => (window as any).ZNK.api(`/api/groups/${gid}/messages?limit=1`), gid)).group;
     await a1.evaluate((g) => (window as any).ZNKGroups.openGroup(g), group);
     await b.evaluate(() => (window as any).ZNK.backToList());
@@ -536,20 +545,7 @@ describe('a group whose first open is still opening when the channel comes back'
 
 describe('a group opened from a tap before its record is known', () => {
   it('draws its first screenful under the record the page brought (name, members), while the older part still opens', async () => {
-    const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Беседа по вызову', members: [u] } }), bob.user.id);
-    const gid: number = made.group.id;
-    const envs: unknown[] = await a1.evaluate(
-      async ({ gid, to }) => {
-        const w = window as any;
-        const keys = (await w.ZNK.api(`/api/keys/${to}`)).publicKeys;
-        const out: unknown[] = [];
-        for (let i = 1; i <= 40; i++) out.push(await w.ZNKE2E.encryptGroup({ t: `по вызову ${i}` }, gid, w.ZNK.state.me.id, [keys]));
-        return out;
-      },
-      { gid, to: bob.user.id },
-    );
-    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
-    const ids = envs.map((env, i) => Number(put.run(alice.user.id, gid, Date.now() - (50 - i) * 1000, JSON.stringify(env)).lastInsertRowid));
+    const { gid, ids } = await groupWithTexts('Беседа по вызову', 40, 'по вызову ');
     await b.evaluate(() => (window as any).ZNK.backToList());
     await holdEnvelopes(b, { upTo: ids[19] });
     // What a tap opens while the group is not in the list yet: a record with its id only.
@@ -571,20 +567,7 @@ describe('a group opened from a tap before its record is known', () => {
 
 describe('a group opened again while its first page opens', () => {
   it('keeps what it shows (its row tapped again), and the older part joins', async () => {
-    const made = await a1.evaluate((u) => (window as any).ZNK.api('/api/groups', { method: 'POST', body: { name: 'Беседа дважды', members: [u] } }), bob.user.id);
-    const gid: number = made.group.id;
-    const envs: unknown[] = await a1.evaluate(
-      async ({ gid, to }) => {
-        const w = window as any;
-        const keys = (await w.ZNK.api(`/api/keys/${to}`)).publicKeys;
-        const out: unknown[] = [];
-        for (let i = 1; i <= 40; i++) out.push(await w.ZNKE2E.encryptGroup({ t: `дважды ${i}` }, gid, w.ZNK.state.me.id, [keys]));
-        return out;
-      },
-      { gid, to: bob.user.id },
-    );
-    const put = srv.db.prepare('INSERT INTO messages (from_id, group_id, created_at, enc) VALUES (?, ?, ?, ?)');
-    const ids = envs.map((env, i) => Number(put.run(alice.user.id, gid, Date.now() - (50 - i) * 1000, JSON.stringify(env)).lastInsertRowid));
+    const { gid, ids } = await groupWithTexts('Беседа дважды', 40, 'дважды ');
     const group = (await a1.evaluate((gid) => (window as any).ZNK.api(`/api/groups/${gid}/messages?limit=1`), gid)).group;
     await b.evaluate(() => (window as any).ZNK.backToList());
     await holdEnvelopes(b, { upTo: ids[19] });

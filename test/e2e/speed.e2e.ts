@@ -34,6 +34,24 @@ afterAll(async () => {
 const drawn = (page: Page) =>
   page.$$eval('#messages [data-msg]', (els) => els.map((e) => `${(e as HTMLElement).dataset.key}:${e.querySelector('.b-text')?.textContent ?? ''}`));
 
+/** A reader and a writer, each signed in on a device, and fifty texts of the writer's ("<prefix>1" …); their ids. */
+async function fiftyTexts(readerName: string, writerName: string, prefix: string) {
+  const reader = await registerUser(srv.url, adminToken, readerName, 'Читатель');
+  const writer = await registerUser(srv.url, adminToken, writerName, 'Писатель');
+  const a = await signedInDevice(browser, srv.url, readerName);
+  const b = await signedInDevice(browser, srv.url, writerName);
+  const ids: number[] = await b.evaluate(
+    async ({ u, prefix }) => {
+      const z = (window as any).ZNK;
+      const out: number[] = [];
+      for (let i = 1; i <= 50; i++) out.push((await z.sendSecure(u, { t: `${prefix}${i}` })).id);
+      return out;
+    },
+    { u: reader.user, prefix },
+  );
+  return { a, b, writer, ids };
+}
+
 describe('re-opening a conversation', () => {
   it('draws the first open’s messages at once and keeps a message that arrives while it refreshes', async () => {
     const { page: a, tap } = await tappedDevice(browser, srv.url, 'alice');
@@ -286,16 +304,7 @@ describe('a conversation opened for the first time', () => {
   });
 
   it('left and opened again before the older part has opened, opens afresh, and the older part joins without moving the screen', async () => {
-    const reader = await registerUser(srv.url, adminToken, 'readerback', 'Читатель');
-    const writer = await registerUser(srv.url, adminToken, 'writerback', 'Писатель');
-    const a = await signedInDevice(browser, srv.url, 'readerback');
-    const b = await signedInDevice(browser, srv.url, 'writerback');
-    const ids: number[] = await b.evaluate(async (u) => {
-      const z = (window as any).ZNK;
-      const out: number[] = [];
-      for (let i = 1; i <= 50; i++) out.push((await z.sendSecure(u, { t: `туда и обратно ${i}` })).id);
-      return out;
-    }, reader.user);
+    const { a, b, writer, ids } = await fiftyTexts('readerback', 'writerback', 'туда и обратно ');
     await holdEnvelopes(a, { upTo: ids[19] });
     const open = () => a.evaluate((u) => (window as any).ZNK.openChat(u), writer.user);
     void open();
@@ -315,16 +324,7 @@ describe('a conversation opened for the first time', () => {
 
 describe('a conversation opened again while its first page opens', () => {
   it('keeps what it shows (its row tapped again), and the older part joins', async () => {
-    const reader = await registerUser(srv.url, adminToken, 'readertwice', 'Читатель');
-    const writer = await registerUser(srv.url, adminToken, 'writertwice', 'Писатель');
-    const a = await signedInDevice(browser, srv.url, 'readertwice');
-    const b = await signedInDevice(browser, srv.url, 'writertwice');
-    const ids: number[] = await b.evaluate(async (u) => {
-      const z = (window as any).ZNK;
-      const out: number[] = [];
-      for (let i = 1; i <= 50; i++) out.push((await z.sendSecure(u, { t: `дважды ${i}` })).id);
-      return out;
-    }, reader.user);
+    const { a, b, writer, ids } = await fiftyTexts('readertwice', 'writertwice', 'дважды ');
     await holdEnvelopes(a, { upTo: ids[19] });
     const open = () => a.evaluate((u) => (window as any).ZNK.openChat(u), writer.user);
     void open();

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, toneWav, type TestServer } from './harness';
+import { apiCall, launchBrowser, motionSettled, registerAdmin, registerUser, signedInDevice, startTestServer, toneWav, type TestServer } from './harness';
 import type { AuthAnswer } from '../../src/core/records';
 
 let srv: TestServer;
@@ -288,12 +288,7 @@ describe('voice messages', () => {
       await b.locator(`#messages .vm.loading[data-vm="${got.id}"]`).waitFor();
       if (ending === 'stop') await b.evaluate(() => (window as any).ZNKVoice.stop());
       else {
-        const res = await fetch(`${srv.url}/api/messages/${got.id}/delete`, {
-          method: 'POST',
-          headers: { Authorization: 'Bearer ' + alice.token, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ forAll: true }),
-        });
-        expect(res.status).toBe(200);
+        expect((await apiCall(srv.url, `/api/messages/${got.id}/delete`, { token: alice.token, body: { forAll: true } })).status).toBe(200);
         await b.waitForFunction((id) => !(window as any).ZNK.state.messages.some((m: any) => m.id === id), got.id);
       }
       release();
